@@ -1,0 +1,58 @@
+// The local stack: one process serving the built app, the reference service and the stand-ins.
+import { existsSync, statSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { execSync } from 'node:child_process';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+const root = resolve(import.meta.dirname, '..');
+const dist = join(root, 'dist');
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the app when dist/ is missing or older than its sources. */
+export function ensureBuilt(): void {
+  const built = existsSync(join(dist, 'index.html')) ? statSync(join(dist, 'index.html')).mtimeMs : 0;
+  const sources = Math.max(newestMtime(join(root, 'src')), newestMtime(join(root, 'public')), newestMtime(join(root, 'settings')));
+  if (built < sources) {
+    console.log('Construindo o app (vite build)...');
+    execSync('npx vite build', { cwd: root, stdio: 'inherit' });
+  }
+}
+
+export interface StackOptions {
+  logger?: boolean;
+}
+
+/** The whole stack as one Fastify app, so tests can start it on any port. */
+export async function buildStack(options: StackOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({ logger: options.logger ?? false });
+  await app.register(fastifyStatic, { root: dist, index: ['index.html'] });
+  return app;
+}
+
+async function main(): Promise<void> {
+  ensureBuilt();
+  const app = await buildStack();
+  const port = Number(process.env.PORT ?? 8080);
+  const host = process.env.HOST ?? '127.0.0.1';
+  await app.listen({ port, host });
+  console.log(`\nApp pronto: http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/\n(Ctrl-C para parar)`);
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  void main();
+}

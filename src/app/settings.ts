@@ -1,0 +1,27 @@
+import type { AdIds } from '../platform/ports';
+
+export type AdapterChoice = 'local' | 'sdk' | 'none';
+
+/** Build-time settings; nothing is configured at run time. */
+export interface AppSettings {
+  serviceBaseUrl: string;
+  cartolaApiBaseUrl: string;
+  graphBaseUrl: string;
+  androidAdIds: AdIds;
+  iosAdIds: AdIds;
+  pushAppId: string;
+  pushSenderNumber: string;
+  analyticsTrackingId: string;
+  facebookAppId: string;
+  facebookGraphVersion: string;
+  /** A request with no answer after this many milliseconds fails. */
+  requestTimeoutMs: number;
+  adapters: {
+    facebook: AdapterChoice;
+    ads: AdapterChoice;
+    push: AdapterChoice;
+    analytics: AdapterChoice;
+  };
+}
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30000;

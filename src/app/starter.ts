@@ -1,0 +1,75 @@
+import type { Platform } from '../platform/ports';
+import { UserService } from '../services/UserService';
+import { ServiceClient } from '../service-client/ServiceClient';
+import { countView, setupAds } from './ads';
+import { BACK_PRIORITY, BackButton } from './backButton';
+import type { ScreenContext, Shell } from './context';
+import type { Dialogs } from './dialogs';
+import { Navigator, type ScreenInstance } from './navigator';
+import { Overlay } from './overlay';
+import { setupPush } from './push';
+import { SCREEN_LOADERS, type ScreenModule } from './screens';
+import type { AppSettings } from './settings';
+import { SideMenu } from './sideMenu';
+
+export type ScreenLoaders = Record<string, () => Promise<ScreenModule>>;
+
+/** Wires the shell services of one run around the given platform. */
+export function createShell(
+  platform: Platform,
+  settings: AppSettings,
+  makeDialogs: (back: BackButton, nav: Navigator) => Dialogs,
+  loaders: ScreenLoaders = SCREEN_LOADERS,
+): Shell {
+  const backButton = new BackButton();
+  const user = new UserService(platform.store, platform.log);
+  const client = new ServiceClient(platform.http, platform.timers, settings);
+  const overlay = new Overlay(platform.timers, backButton);
+  const nav = new Navigator({
+    async build(instance: ScreenInstance) {
+      const load = loaders[instance.route.view];
+      const { view, Controller } = await load();
+      const ctx: ScreenContext = {
+        ...shell,
+        route: instance.route,
+        params: instance.params,
+        screen: {
+          setTitle: (title) => { instance.title = title; },
+          scrollToEnd: () => { instance.scrollTick++; },
+        },
+      };
+      return { view, ctrl: new Controller(ctx) };
+    },
+  });
+  const menu = new SideMenu(nav, backButton);
+  const dialogs = makeDialogs(backButton, nav);
+  const shell: Shell = {
+    platform, settings, user, client, overlay, dialogs, nav, backButton, menu,
+    countView: () => countView(user, platform.ads),
+  };
+  return shell;
+}
+
+/** Start-up: the routes are ready, the first screen opens at once, the device steps wait for ready. */
+export function start(shell: Shell): Promise<void> {
+  const { platform, nav, overlay, backButton, settings } = shell;
+  nav.onNavigate((top) => {
+    overlay.navigated();
+    platform.location.replace(nav.urlOf(top));
+  });
+  backButton.register(BACK_PRIORITY.navigate, () => nav.back());
+  platform.device.onBack(() => backButton.dispatch());
+  platform.location.onExternalChange((url) => {
+    if (url !== (nav.top ? nav.urlOf(nav.top) : '')) void nav.openUrl(url);
+  });
+
+  const opened = nav.openUrl(platform.location.current());
+
+  platform.device.onReady(() => {
+    platform.device.keyboard?.hideAccessoryBar(true);
+    platform.device.statusBar?.styleDefault();
+    setupAds(platform, settings);
+    setupPush(platform, settings);
+  });
+  return opened;
+}

@@ -1,0 +1,36 @@
+// Composition root: the only place that builds adapters.
+import { createApp } from 'vue';
+import 'vant/es/style/base.css';
+import type { Platform } from './platform/ports';
+import {
+  absentFacebook, consoleLog, fetchHttp, hashLocation, htmlAudio, localStorageStore, mathRandom, webDevice, windowTimers,
+} from './platform/web';
+import { previewAds, previewAnalytics, previewPush } from './platform/local/preview';
+import { createShell, start } from './app/starter';
+import type { AppSettings } from './app/settings';
+import App from './views/App.vue';
+import { VantDialogs } from './views/parts/vantDialogs';
+
+const settings: AppSettings = __APP_SETTINGS__;
+const log = consoleLog;
+const local = (choice: string) => choice === 'local';
+
+const platform: Platform = {
+  store: localStorageStore(),
+  http: fetchHttp,
+  log,
+  random: mathRandom,
+  timers: windowTimers,
+  device: webDevice(),
+  audio: htmlAudio,
+  facebook: absentFacebook,
+  location: hashLocation(),
+  ads: local(settings.adapters.ads) ? previewAds(log) : undefined,
+  push: local(settings.adapters.push) ? previewPush(log) : undefined,
+  analytics: local(settings.adapters.analytics) ? previewAnalytics(log) : undefined,
+};
+
+let dialogs!: VantDialogs;
+const shell = createShell(platform, settings, (back, nav) => (dialogs = new VantDialogs(back, nav)));
+createApp(App, { shell, dialogs }).mount('#app');
+void start(shell);

@@ -1,0 +1,79 @@
+// The local build's stand-ins for the ad, push and analytics SDKs: a visible preview plus log lines.
+import type { Ads, Analytics, Log, Push } from '../ports';
+
+const STYLE = `
+.ad-banner{position:fixed;left:0;right:0;bottom:0;height:50px;z-index:3000;display:flex;align-items:center;
+justify-content:center;background:#222;color:#ffd54f;font:600 13px sans-serif;letter-spacing:.5px;
+padding-bottom:env(safe-area-inset-bottom)}
+.ad-interstitial{position:fixed;inset:0;z-index:4000;background:rgba(0,0,0,.88);display:flex;flex-direction:column;
+align-items:center;justify-content:center;color:#fff;font:16px sans-serif;gap:24px}
+.ad-interstitial .ad-card{background:#3949ab;border-radius:12px;padding:48px 32px;text-align:center;max-width:80%}
+.ad-interstitial button{background:#ffd54f;border:0;border-radius:20px;padding:10px 24px;font:600 15px sans-serif}
+body.has-ad-banner #app{padding-bottom:50px}
+`;
+
+function injectStyle(): void {
+  if (document.getElementById('ad-preview-style')) return;
+  const style = document.createElement('style');
+  style.id = 'ad-preview-style';
+  style.textContent = STYLE;
+  document.head.appendChild(style);
+}
+
+export function previewAds(log: Log): Ads {
+  const dismissed: (() => void)[] = [];
+  let prepared: string | undefined;
+  return {
+    createBanner({ adId }) {
+      log.log(`[ads] createBanner ${adId ?? '(sem id)'}`);
+      injectStyle();
+      const banner = document.createElement('div');
+      banner.className = 'ad-banner';
+      banner.setAttribute('role', 'complementary');
+      banner.setAttribute('aria-label', 'Anúncio');
+      banner.textContent = 'Anúncio de exemplo';
+      document.body.appendChild(banner);
+      document.body.classList.add('has-ad-banner');
+    },
+    prepareInterstitial({ adId }) {
+      prepared = adId;
+      log.log(`[ads] prepareInterstitial ${adId ?? '(sem id)'}`);
+    },
+    showInterstitial() {
+      log.log(`[ads] showInterstitial ${prepared ?? '(sem id)'}`);
+      injectStyle();
+      const layer = document.createElement('div');
+      layer.className = 'ad-interstitial';
+      layer.setAttribute('role', 'dialog');
+      layer.setAttribute('aria-label', 'Anúncio');
+      const card = document.createElement('div');
+      card.className = 'ad-card';
+      card.textContent = 'Anúncio de tela cheia';
+      const close = document.createElement('button');
+      close.type = 'button';
+      close.textContent = 'Fechar anúncio';
+      close.addEventListener('click', () => {
+        layer.remove();
+        log.log('[ads] adDismissed');
+        for (const fn of dismissed) fn();
+      });
+      layer.append(card, close);
+      document.body.appendChild(layer);
+    },
+    onAdDismissed(fn) { dismissed.push(fn); },
+  };
+}
+
+export function previewPush(log: Log): Push {
+  return {
+    init({ appId, senderNumber }) { log.log(`[push] init ${appId} ${senderNumber}`); },
+    enableInAppAlerts() { log.log('[push] enableInAppAlerts'); },
+  };
+}
+
+export function previewAnalytics(log: Log): Analytics {
+  return {
+    startTracker(id) { log.log(`[analytics] startTracker ${id}`); },
+    trackView(name) { log.log(`[analytics] trackView ${name}`); },
+  };
+}

@@ -1,0 +1,144 @@
+// The app reaches the outside only through these ports; adapters live in web/, local/ and fakes/.
+
+/** Persistent text store; keys are used verbatim. */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Resolves with any answer that arrived (whatever its status); rejects when none arrived. */
+export interface Http {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface Log {
+  log(...parts: unknown[]): void;
+}
+
+/** Uniform numbers in [0, 1). */
+export interface RandomSource {
+  next(): number;
+}
+
+export type TimerHandle = unknown;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export interface KeyboardService {
+  hideAccessoryBar(hide: boolean): void;
+}
+
+export interface StatusBarService {
+  styleDefault(): void;
+}
+
+export interface Device {
+  userAgent(): string;
+  /** Runs fn once when the device services are ready (at once on the web). */
+  onReady(fn: () => void): void;
+  /** Absent where the platform has no such service. */
+  keyboard?: KeyboardService;
+  statusBar?: StatusBarService;
+  /** The hardware back key or the browser's back; fn decides what it means. */
+  onBack(fn: () => void): void;
+}
+
+export type AudioStatus = 'starting' | 'running' | 'paused' | 'stopped';
+
+export interface AudioTrack {
+  play(): void;
+  pause(): void;
+  stop(): void;
+}
+
+export interface AudioPlayer {
+  /** A track for a shipped file; onStatus hears every status change, 'stopped' when it ends or is stopped. */
+  create(path: string, onStatus: (status: AudioStatus) => void): AudioTrack;
+}
+
+export interface FacebookAuth {
+  userID: string;
+  accessToken: string;
+}
+
+export interface FacebookLoginStatus {
+  status: string;
+  authResponse?: FacebookAuth | null;
+}
+
+export interface FacebookLoginResponse {
+  status?: string;
+  authResponse?: FacebookAuth | null;
+}
+
+export interface FacebookLogin {
+  getLoginStatus(): Promise<FacebookLoginStatus>;
+  /** Rejects when the login fails or is cancelled. */
+  login(permissions: string[]): Promise<FacebookLoginResponse>;
+  logout(): Promise<void>;
+  /** Rejects with the Graph error. */
+  api(path: string, permissions: string[]): Promise<unknown>;
+}
+
+export interface AdIds {
+  banner?: string;
+  interstitial?: string;
+}
+
+export interface Ads {
+  createBanner(options: { adId: string | undefined; position: 'BOTTOM_CENTER'; autoShow: true }): void;
+  prepareInterstitial(options: { adId: string | undefined; autoShow: false }): void;
+  showInterstitial(): void;
+  onAdDismissed(fn: () => void): void;
+}
+
+export interface Push {
+  init(options: { appId: string; senderNumber: string; onOpened: (data: unknown) => void }): void;
+  enableInAppAlerts(): void;
+}
+
+export interface Analytics {
+  startTracker(trackingId: string): void;
+  trackView(name: string): void;
+}
+
+/** Everything the platform gives; optional members may be absent on a platform. */
+export interface Platform {
+  store: KeyValueStore;
+  http: Http;
+  log: Log;
+  random: RandomSource;
+  timers: Timers;
+  device: Device;
+  audio: AudioPlayer;
+  facebook: FacebookLogin;
+  location: AppLocation;
+  ads?: Ads;
+  push?: Push;
+  analytics?: Analytics;
+}
+
+/** The address bar: the app's own hash URL ("/app/home"). */
+export interface AppLocation {
+  current(): string;
+  /** Shows url without adding a browser history entry. */
+  replace(url: string): void;
+  /** Someone else changed the URL (typed it, opened a link). */
+  onExternalChange(fn: (url: string) => void): void;
+}

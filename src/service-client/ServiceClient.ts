@@ -1,0 +1,113 @@
+import type { Http, HttpRequest, HttpResponse, Timers } from '../platform/ports';
+
+export type FieldValue = string | number | null | undefined;
+/** A body field: its name and value, in the order the endpoint wants. */
+export type Field = readonly [name: string, value: FieldValue];
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8;';
+export const SERVICE_PATH = '/quelaro/quelaro/userservice/';
+
+export interface RequestFailure {
+  /** null when no answer arrived. */
+  status: number | null;
+  body: string;
+  headers: Record<string, string>;
+  config: { method: string; url: string; headers: Record<string, string>; data: string };
+  error?: unknown;
+}
+
+export interface Handlers<T> {
+  /** Runs with the parsed answer of a request that succeeded. */
+  success?: (answer: T) => void;
+  failure?: (failure: RequestFailure) => void;
+  /** Runs last, whatever the outcome: end the busy overlay, stop the spinner. */
+  ended?: () => void;
+}
+
+/** One value form-encoded as UTF-8; blanks become "+". Absent values go as empty text. */
+export function encodeValue(value: FieldValue): string {
+  if (value === null || value === undefined) return '';
+  return new URLSearchParams([['', String(value)]]).toString().slice(1);
+}
+
+export function formBody(fields: readonly Field[]): string {
+  return fields.map(([name, value]) => `${name}=${encodeValue(value)}`).join('&');
+}
+
+class TimeoutError extends Error {
+  constructor(ms: number) { super(`sem resposta após ${ms} ms`); }
+}
+
+/** Builds, sends and answers every request to the app's service and to the Cartola FC API. */
+export class ServiceClient {
+  constructor(
+    private readonly http: Http,
+    private readonly timers: Timers,
+    private readonly settings: { serviceBaseUrl: string; cartolaApiBaseUrl: string; requestTimeoutMs: number },
+  ) {}
+
+  post<T = any>(endpoint: string, fields: readonly Field[], handlers: Handlers<T> = {}): Promise<void> {
+    return this.send({
+      method: 'POST',
+      url: this.settings.serviceBaseUrl + SERVICE_PATH + endpoint,
+      headers: { 'Content-Type': FORM_CONTENT_TYPE },
+      body: formBody(fields),
+    }, handlers);
+  }
+
+  /** A request to the Cartola FC API; `path` starts with "/". */
+  cartola<T = any>(method: 'GET' | 'POST', path: string, handlers: Handlers<T> = {}): Promise<void> {
+    const request: HttpRequest = { method, url: this.settings.cartolaApiBaseUrl + path };
+    if (method === 'POST') {
+      request.headers = { 'Content-Type': FORM_CONTENT_TYPE };
+      request.body = '';
+    }
+    return this.send(request, handlers);
+  }
+
+  private async send<T>(request: HttpRequest, handlers: Handlers<T>): Promise<void> {
+    const config = { method: request.method, url: request.url, headers: request.headers ?? {}, data: request.body ?? '' };
+    try {
+      let response: HttpResponse;
+      try {
+        response = await this.withTimeLimit(this.http.send(request));
+      } catch (error) {
+        handlers.failure?.({ status: null, body: '', headers: {}, config, error });
+        return;
+      }
+      if (response.status < 200 || response.status > 299) {
+        handlers.failure?.({ status: response.status, body: response.body, headers: response.headers, config });
+        return;
+      }
+      let answer: T;
+      try {
+        answer = JSON.parse(response.body) as T;
+      } catch {
+        return; // not JSON: nothing to read, the request still ends below
+      }
+      try {
+        handlers.success?.(answer);
+      } catch {
+        // An answer without the fields the screen reads (a null, say) stops its handling there.
+      }
+    } finally {
+      handlers.ended?.();
+    }
+  }
+
+  private withTimeLimit(pending: Promise<HttpResponse>): Promise<HttpResponse> {
+    const ms = this.settings.requestTimeoutMs;
+    return new Promise((resolve, reject) => {
+      const timer = this.timers.setTimeout(() => reject(new TimeoutError(ms)), ms);
+      pending.then(
+        (r) => { this.timers.clearTimeout(timer); resolve(r); },
+        (e) => { this.timers.clearTimeout(timer); reject(e); },
+      );
+    });
+  }
+}
+
+/** The detailed failure text of the club change and the fan ranking's first load. */
+export function detailedFailureText(f: RequestFailure): string {
+  return `Data: ${f.body}<hr />status: ${f.status ?? 0}<hr />headers: ${JSON.stringify(f.headers)}<hr />config: ${JSON.stringify(f.config)}`;
+}

@@ -1,0 +1,57 @@
+import type { KeyValueStore, Log } from '../platform/ports';
+
+export interface UserRecord {
+  userID?: string;
+  name?: string;
+  email?: string;
+  ids?: string;
+  picture?: string;
+}
+
+export interface SavedTeam {
+  nome: string;
+  url_escudo_png: string;
+  slug: string;
+}
+
+export interface BookmarkRecord {
+  lista?: SavedTeam[];
+}
+
+const KEYS = {
+  user: 'starter_facebook_user',
+  time: 'quelaro_time',
+  gols: 'quelaro_gols',
+  nav: 'quelaro_nav_qtd',
+  bookmark: 'zel_que_bookmark',
+} as const;
+
+/** The values that outlive a run; every read and write goes straight to the store. */
+export class UserService {
+  constructor(private readonly store: KeyValueStore, private readonly log: Log) {}
+
+  getUser(): UserRecord { return this.readObject(KEYS.user) as UserRecord; }
+  setUser(record: UserRecord): void { this.store.set(KEYS.user, JSON.stringify(record)); }
+  getTime(): string | null { return this.store.get(KEYS.time); }
+  setTime(index: number | string): void { this.store.set(KEYS.time, String(index)); }
+  getGols(): string | null { return this.store.get(KEYS.gols); }
+  setGols(total: number | string): void { this.store.set(KEYS.gols, String(total)); }
+  getNav(): string | null { return this.store.get(KEYS.nav); }
+  setNav(count: number | string): void { this.store.set(KEYS.nav, String(count)); }
+  getBookmark(): BookmarkRecord { return this.readObject(KEYS.bookmark) as BookmarkRecord; }
+  setBookmark(record: BookmarkRecord): void { this.store.set(KEYS.bookmark, JSON.stringify(record)); }
+
+  // Only the app writes these keys, so an unreadable value is damage: treat it as empty, never crash.
+  private readObject(key: string): object {
+    const text = this.store.get(key);
+    if (text === null) return {};
+    try {
+      const value: unknown = JSON.parse(text);
+      if (value && typeof value === 'object' && !Array.isArray(value)) return value;
+    } catch {
+      // fall through
+    }
+    this.log.log(`valor ilegível em ${key}; usado como vazio`);
+    return {};
+  }
+}
