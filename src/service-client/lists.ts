@@ -1,0 +1,8 @@
+/** The rows of an answer's list field: null gives none, an array its elements, anything else one row. */
+export function normalizeList<T = any>(answer: unknown, field: string): T[] {
+  if (answer === null || answer === undefined) return [];
+  const value = (answer as Record<string, unknown>)[field];
+  if (Array.isArray(value)) return value as T[];
+  if (value === undefined) throw new TypeError(`campo ausente: ${field}`);
+  return [value as T];
+}
