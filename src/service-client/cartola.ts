@@ -10,7 +10,8 @@ export function encodeSearchText(text: string): string {
 
 export const cartolaPaths = {
   buscarTimes: (texto: string) => `/times?q=[${encodeSearchText(texto)}]`,
-  time: (slug: string) => `/time/${slug}`,
+  // A slug comes from an answer: encoded so it cannot change the path.
+  time: (slug: string) => `/time/${encodeURIComponent(slug)}`,
   pontuados: '/atletas/pontuados',
 };
 

@@ -1,0 +1,55 @@
+import { reactive } from 'vue';
+import type { ScreenContext, Shell } from '../../app/context';
+import type { ActionSheetOptions, Dialogs } from '../../app/dialogs';
+import { createShell, type ScreenLoaders } from '../../app/starter';
+import type { AppSettings } from '../../app/settings';
+import { routeByName, screenParams } from '../../app/routes';
+import { fakePlatform, type FakePlatform } from './index';
+import { testSettings } from './settings';
+
+/** Dialogs that answer from a queue (true = OK) and remember what they were asked. */
+export class FakeDialogs implements Dialogs {
+  readonly asked: { title: string; text: string }[] = [];
+  readonly sheets: (ActionSheetOptions & { closed: boolean })[] = [];
+  constructor(public answers: boolean[] = []) {}
+  async confirm(title: string, text: string): Promise<boolean> {
+    this.asked.push({ title, text });
+    return this.answers.length ? (this.answers.shift() as boolean) : true;
+  }
+  actionSheet(options: ActionSheetOptions) {
+    const sheet = reactive({ ...options, closed: false });
+    this.sheets.push(sheet);
+    return { close: () => { sheet.closed = true; } };
+  }
+}
+
+export interface TestShell extends Shell {
+  platform: FakePlatform;
+  dialogs: FakeDialogs;
+}
+
+/** A whole shell over fakes. Pass loaders to put test screens behind the routes. */
+export function testShell(options: { platform?: FakePlatform; settings?: AppSettings; loaders?: ScreenLoaders; dialogs?: FakeDialogs } = {}): TestShell {
+  const platform = options.platform ?? fakePlatform();
+  const dialogs = options.dialogs ?? new FakeDialogs();
+  const shell = createShell(platform, options.settings ?? testSettings(), () => dialogs, options.loaders);
+  return shell as TestShell;
+}
+
+/** A context for one controller under test, as the navigator would build it. */
+export function testContext(routeName: string, params: Record<string, string> = {}, shell: TestShell = testShell()): ScreenContext & TestShell {
+  const route = routeByName(routeName);
+  const titles: string[] = [];
+  let scrolls = 0;
+  return {
+    ...shell,
+    route,
+    params: screenParams(route, params),
+    screen: {
+      setTitle: (t) => { titles.push(t); },
+      scrollToEnd: () => { scrolls++; },
+    },
+    get titles() { return titles; },
+    get scrolls() { return scrolls; },
+  } as ScreenContext & TestShell;
+}
