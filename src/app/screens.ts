@@ -25,7 +25,10 @@ export const SCREEN_LOADERS: Record<string, Loader> = {
   jogarquiz: placeholder,
   aprovarquiz: placeholder,
   meusquizzes: placeholder,
-  artilharia: placeholder,
+  artilharia: async () => {
+    const [view, ctrl] = await Promise.all([import('../views/artilharia.vue'), import('../controllers/rankings/ArtilhariaCtrl')]);
+    return { view: view.default, Controller: ctrl.ArtilhariaCtrl };
+  },
   ligas: placeholder,
   cartola: placeholder,
   criarliga: placeholder,

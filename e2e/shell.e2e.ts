@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type ViteDevServer } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { resolve } from 'node:path';
+import { useBrowser } from './harness';
+
+const open = useBrowser();
+
+async function swipeFromLeft(page: import('playwright-core').Page) {
+  const target = page.locator('.frame');
+  const touch = (type: string, x: number) => target.dispatchEvent(type, {
+    touches: [{ identifier: 1, clientX: x, clientY: 400 }], changedTouches: [{ identifier: 1, clientX: x, clientY: 400 }],
+  });
+  await touch('touchstart', 5);
+  await touch('touchmove', 60);
+  await touch('touchmove', 150);
+  await touch('touchend', 150);
+  await page.waitForTimeout(400);
+}
+
+describe('frame and navigation', () => {
+  it('opens the welcome screen from an unknown URL', async () => {
+    const { page } = await open('/isto/nao/existe');
+    await page.waitForFunction(() => location.hash === '#/welcome');
+    await expect(page.locator('[data-route="welcome"]').count()).resolves.toBe(1);
+    await expect(page.getByRole('button', { name: 'Menu' }).count()).resolves.toBe(0);
+  });
+
+  it('opens a menu entry as the first screen of a history, and a pushed screen with "Voltar" and no menu', async () => {
+    const { page } = await open('/app/home');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const menu = page.getByRole('navigation', { name: 'Menu' });
+    await expect(menu.getByRole('button').allInnerTexts()).resolves.toEqual([
+      'Perfil', 'Parciais Cartola FC', 'Torneios e Prêmios', 'Artilharia', 'Ligas', 'Quiz', 'Bater Penalti',
+      'Mural de Recados', 'Ranking de Torcidas', 'Torcida Artilheira',
+    ]);
+    await menu.getByRole('button', { name: 'Ligas' }).click();
+    await page.waitForFunction(() => location.hash === '#/app/ligas');
+    await expect(page.locator('.bar__title').innerText()).resolves.toBe('Ligas');
+    await expect(page.getByRole('button', { name: 'Voltar' }).count()).resolves.toBe(0);
+
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await menu.getByRole('button', { name: 'Artilharia' }).click();
+    await page.getByRole('button', { name: 'Ranking Geral' }).click();
+    await page.waitForFunction(() => location.hash === '#/app/artilheiros/1');
+    await page.getByRole('button', { name: 'Voltar' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Menu' }).count()).resolves.toBe(0);
+    // No swipe from the left edge opens the menu on a pushed screen.
+    await swipeFromLeft(page);
+    await expect(menu.isVisible()).resolves.toBe(false);
+
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await page.waitForFunction(() => location.hash === '#/app/artilharia');
+    await swipeFromLeft(page);
+    await menu.waitFor({ state: 'visible' });
+  });
+
+  it('goes back with the browser back button, and never leaves the app by it', async () => {
+    const { page } = await open('/app/mural');
+    await page.getByRole('button', { name: 'Menu' }).waitFor();
+    await page.goBack();
+    await page.goBack();
+    await expect(page.evaluate(() => location.hash)).resolves.toBe('#/app/mural');
+  });
+});
+
+describe('a request that fails', () => {
+  let vite: ViteDevServer;
+  let pageUrl: string;
+  beforeAll(async () => {
+    vite = await createServer({
+      root: resolve(import.meta.dirname, '..'),
+      configFile: false,
+      plugins: [vue()],
+      logLevel: 'silent',
+      server: { port: 0, host: '127.0.0.1' },
+    });
+    await vite.listen();
+    const addr = vite.httpServer!.address();
+    pageUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/e2e/pages/request.html`;
+  });
+  afterAll(async () => { await vite?.close(); });
+
+  it.each([
+    ['status 500', { status: 500, body: '{}' }, 'erro 1', ['antes']],
+    ['unreachable', 'abort', 'erro 1', ['antes']],
+    // null is "nothing" for a list: no rows, no failure.
+    ['JSON null', { status: 200, body: 'null' }, null, []],
+  ] as const)('%s ends its busy overlay', async (_, answer, logged, rows) => {
+    const { page, logs } = await open();
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    await page.route('**/quelaro/quelaro/userservice/**', async (route) => {
+      await held;
+      if (answer === 'abort') await route.abort('connectionrefused');
+      else await route.fulfill({ status: answer.status, contentType: 'application/json', body: answer.body });
+    });
+    await page.goto(pageUrl);
+    await page.click('#carregar');
+    const busy = page.getByRole('status');
+    await expect(busy.innerText()).resolves.toContain('Carregando...');
+    // The busy overlay takes no taps.
+    await page.click('#tocar', { force: true, timeout: 2000 }).catch(() => undefined);
+    await expect(page.locator('#toques').innerText()).resolves.toBe('0');
+    release();
+    await busy.waitFor({ state: 'detached' });
+    await expect(page.locator('li').allInnerTexts()).resolves.toEqual(rows);
+    if (logged) expect(logs).toContain(logged);
+    else expect(logs.filter((l) => l.startsWith('erro'))).toEqual([]);
+  });
+});

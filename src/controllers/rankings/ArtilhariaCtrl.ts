@@ -1,0 +1,3 @@
+import { HubCtrl } from '../HubCtrl';
+
+export class ArtilhariaCtrl extends HubCtrl {}
