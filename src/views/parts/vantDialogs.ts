@@ -14,24 +14,32 @@ export interface SheetState {
 export class VantDialogs implements Dialogs {
   readonly sheet = reactive<SheetState>({ open: false, options: null });
   private releaseSheetBack: (() => void) | null = null;
+  private cancelOpenDialog: (() => void) | null = null;
 
   constructor(private readonly back: BackButton, nav: Navigator) {
     nav.onNavigate(() => {
       this.closeSheet();
-      closeDialog();
+      this.cancelOpenDialog?.();
     });
   }
 
-  async confirm(title: string, text: string): Promise<boolean> {
-    const release = this.back.register(BACK_PRIORITY.dialog, () => closeDialog());
-    try {
-      await showConfirmDialog({ title, message: text, cancelButtonText: 'Cancel', confirmButtonText: 'OK', closeOnPopstate: false });
-      return true;
-    } catch {
-      return false;
-    } finally {
-      release();
-    }
+  confirm(title: string, text: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (answer: boolean) => {
+        if (settled) return;
+        settled = true;
+        release();
+        this.cancelOpenDialog = null;
+        resolve(answer);
+      };
+      // Closing the dialog from outside never settles Vant's promise, so settle ours here.
+      const cancel = () => { closeDialog(); settle(false); };
+      const release = this.back.register(BACK_PRIORITY.dialog, cancel);
+      this.cancelOpenDialog = cancel;
+      showConfirmDialog({ title, message: text, cancelButtonText: 'Cancel', confirmButtonText: 'OK', closeOnPopstate: false })
+        .then(() => settle(true), () => settle(false));
+    });
   }
 
   actionSheet(options: ActionSheetOptions): ActionSheetHandle {

@@ -1,0 +1,40 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { BackButton } from '../../app/backButton';
+import { Navigator } from '../../app/navigator';
+import { VantDialogs } from './vantDialogs';
+
+const nav = new Navigator({ build: async () => ({ ctrl: { state: {} }, view: {} }) });
+const tick = () => new Promise((r) => setTimeout(r, 50));
+
+function button(text: string): HTMLElement {
+  const found = [...document.querySelectorAll<HTMLElement>('.van-dialog button')].find((b) => b.textContent?.trim() === text);
+  if (!found) throw new Error(`no button ${text}`);
+  return found;
+}
+
+describe('confirmation dialog', () => {
+  it.each([['OK', true], ['Cancel', false]])('%s answers %s', async (label, answer) => {
+    const dialogs = new VantDialogs(new BackButton(), nav);
+    const choice = dialogs.confirm('Sair da Liga', 'Sair da Liga Amigos');
+    await tick();
+    expect(document.querySelector('.van-dialog__header')?.textContent).toBe('Sair da Liga');
+    expect(document.querySelector('.van-dialog__message')?.textContent).toBe('Sair da Liga Amigos');
+    button(label).click();
+    await expect(choice).resolves.toBe(answer);
+  });
+
+  it('the back key, or another screen opening, closes it as Cancel', async () => {
+    const back = new BackButton();
+    const local = new Navigator({ build: async () => ({ ctrl: { state: {} }, view: {} }) });
+    const dialogs = new VantDialogs(back, local);
+    const first = dialogs.confirm('Adicionar Time', 'Adicionar Time X');
+    await tick();
+    back.dispatch();
+    await expect(first).resolves.toBe(false);
+    const second = dialogs.confirm('Remover Time', 'Remover Time X');
+    await tick();
+    void local.root('app.home');
+    await expect(second).resolves.toBe(false);
+  });
+});
