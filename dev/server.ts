@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { execSync } from 'node:child_process';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { facebookStandIn } from './facebook/plugin';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -35,6 +36,7 @@ export interface StackOptions {
 export async function buildStack(options: StackOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: options.logger ?? false });
   await app.register(fastifyStatic, { root: dist, index: ['index.html'] });
+  await app.register(facebookStandIn);
   return app;
 }
 

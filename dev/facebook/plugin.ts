@@ -1,0 +1,130 @@
+// Facebook stand-in for the local stack: login status, login, logout, test users, Graph /me and
+// /me/friends, and profile pictures. Plain HTTP JSON, so a browser test can answer in its place.
+import { randomBytes } from 'node:crypto';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { avatarSvg, type PictureSize } from './avatar';
+import { TestUsers, type TestUser } from './users';
+
+const COOKIE = 'fb_standin_session';
+const root = resolve(import.meta.dirname, '..', '..');
+
+export interface FacebookStandInOptions {
+  /** Test users and friendships; shared with the demo data. */
+  fixtureFile?: string;
+  /** Where users added at run time are kept. */
+  addedUsersFile?: string;
+}
+
+interface Session {
+  userID: string;
+  accessToken: string;
+}
+
+function cookieValue(request: FastifyRequest, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [key, ...rest] = part.trim().split('=');
+    if (key === name) return decodeURIComponent(rest.join('='));
+  }
+  return undefined;
+}
+
+const secret = () => randomBytes(24).toString('base64url');
+
+function graphError(reply: FastifyReply, status: number, message: string, code: number) {
+  return reply.code(status).send({ error: { message, type: 'OAuthException', code } });
+}
+
+function pick(user: TestUser, fieldsParam: string | undefined): Record<string, string> {
+  const fields = (fieldsParam ?? 'id,name').split(',').map((f) => f.trim());
+  const out: Record<string, string> = { id: user.id };
+  for (const f of fields) {
+    const value = (user as unknown as Record<string, string | undefined>)[f];
+    if (value !== undefined) out[f] = value;
+  }
+  return out;
+}
+
+export async function facebookStandIn(app: FastifyInstance, options: FacebookStandInOptions = {}): Promise<void> {
+  const dataDir = process.env.DATA_DIR ?? root;
+  const users = new TestUsers(
+    options.fixtureFile ?? join(root, 'dev', 'fixtures', 'users.json'),
+    options.addedUsersFile ?? join(dataDir, 'data', 'facebook-users.json'),
+  );
+  // Sessions by the cookie's id; the access token is a separate secret, checked on Graph calls.
+  const sessions = new Map<string, Session>();
+
+  const sessionOf = (request: FastifyRequest) => {
+    const id = cookieValue(request, COOKIE);
+    return id ? sessions.get(id) : undefined;
+  };
+  const authResponse = (s: Session) => ({ userID: s.userID, accessToken: s.accessToken });
+
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/facebook/')) reply.header('cache-control', 'no-store');
+  });
+
+  app.get('/facebook/users', async () => ({ data: users.all() }));
+
+  app.post<{ Body: { name?: unknown; email?: unknown } }>('/facebook/users', async (request, reply) => {
+    const name = typeof request.body?.name === 'string' ? request.body.name.trim() : '';
+    const email = typeof request.body?.email === 'string' ? request.body.email.trim() : '';
+    if (!name || name.length > 60) return reply.code(400).send({ error: { message: 'Informe um nome de até 60 letras' } });
+    if (email && !/^[^\s@]+@[^\s@]+$/.test(email)) return reply.code(400).send({ error: { message: 'E-mail inválido' } });
+    return reply.code(201).send(users.add(name, email || undefined));
+  });
+
+  app.get('/facebook/status', async (request) => {
+    const session = sessionOf(request);
+    return session ? { status: 'connected', authResponse: authResponse(session) } : { status: 'unknown' };
+  });
+
+  app.post<{ Body: { userID?: unknown } }>('/facebook/login', async (request, reply) => {
+    const user = users.find(String(request.body?.userID ?? ''));
+    if (!user) return reply.code(404).send({ error: { message: 'Usuário de teste desconhecido' } });
+    const old = cookieValue(request, COOKIE);
+    if (old) sessions.delete(old);
+    const id = secret();
+    const session = { userID: user.id, accessToken: secret() };
+    sessions.set(id, session);
+    reply.header('set-cookie', `${COOKIE}=${id}; Path=/; HttpOnly; SameSite=Lax`);
+    return { status: 'connected', authResponse: authResponse(session) };
+  });
+
+  app.post('/facebook/logout', async (request, reply) => {
+    const id = cookieValue(request, COOKIE);
+    if (id) sessions.delete(id);
+    reply.header('set-cookie', `${COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`);
+    return { success: true };
+  });
+
+  /** The caller of a Graph request: by its `access_token` when it gives one, else by its session. */
+  const caller = (request: FastifyRequest<{ Querystring: { access_token?: string } }>) => {
+    const token = request.query.access_token;
+    const session = token !== undefined ? [...sessions.values()].find((s) => s.accessToken === token) : sessionOf(request);
+    return session ? users.find(session.userID) : undefined;
+  };
+
+  app.get<{ Querystring: { fields?: string; access_token?: string } }>('/facebook/graph/me', async (request, reply) => {
+    const user = caller(request);
+    if (!user) return graphError(reply, 400, 'Invalid OAuth access token.', 190);
+    return pick(user, request.query.fields);
+  });
+
+  app.get<{ Querystring: { fields?: string; access_token?: string } }>('/facebook/graph/me/friends', async (request, reply) => {
+    const user = caller(request);
+    if (!user) return graphError(reply, 400, 'Invalid OAuth access token.', 190);
+    const friends = users.friendsOf(user.id);
+    return { data: friends.map((f) => pick(f, request.query.fields ?? 'id')), summary: { total_count: friends.length } };
+  });
+
+  app.get<{ Params: { id: string }; Querystring: { type?: string } }>('/graph/:id/picture', async (request, reply) => {
+    const size: PictureSize = request.query.type === 'small' ? 'small' : 'large';
+    const user = users.find(request.params.id);
+    // Like Graph, an unknown id still gets a picture (a neutral one).
+    return reply
+      .type('image/svg+xml')
+      .header('cache-control', 'public, max-age=300')
+      .send(avatarSvg(request.params.id, user?.name, size));
+  });
+}
