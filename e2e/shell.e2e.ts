@@ -58,10 +58,16 @@ describe('frame and navigation', () => {
 
   it('goes back with the browser back button, and never leaves the app by it', async () => {
     const { page } = await open('/app/mural');
-    await page.getByRole('button', { name: 'Menu' }).waitFor();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Artilharia' }).click();
+    await page.getByRole('button', { name: 'Ranking do Time' }).click();
+    await page.getByRole('button', { name: 'Voltar' }).waitFor();
+    await page.goBack();
+    await page.waitForFunction(() => location.hash === '#/app/artilharia');
     await page.goBack();
     await page.goBack();
-    await expect(page.evaluate(() => location.hash)).resolves.toBe('#/app/mural');
+    await expect(page.evaluate(() => location.hash)).resolves.toBe('#/app/artilharia');
+    await expect(page.locator('.bar__title').innerText()).resolves.toBe('Artilharia');
   });
 });
 

@@ -3,7 +3,7 @@ import { createApp } from 'vue';
 import 'vant/es/style/base.css';
 import type { Platform } from './platform/ports';
 import {
-  absentFacebook, consoleLog, fetchHttp, hashLocation, htmlAudio, localStorageStore, mathRandom, webDevice, windowTimers,
+  absentFacebook, browserHistory, consoleLog, fetchHttp, htmlAudio, localStorageStore, mathRandom, webDevice, windowTimers,
 } from './platform/web';
 import { previewAds, previewAnalytics, previewPush } from './platform/local/preview';
 import { createShell, start } from './app/starter';
@@ -14,6 +14,7 @@ import { VantDialogs } from './views/parts/vantDialogs';
 const settings: AppSettings = __APP_SETTINGS__;
 const log = consoleLog;
 const local = (choice: string) => choice === 'local';
+const browser = browserHistory();
 
 const platform: Platform = {
   store: localStorageStore(),
@@ -21,10 +22,10 @@ const platform: Platform = {
   log,
   random: mathRandom,
   timers: windowTimers,
-  device: webDevice(),
+  device: webDevice(browser.onBack),
   audio: htmlAudio,
   facebook: absentFacebook,
-  location: hashLocation(),
+  location: browser.location,
   ads: local(settings.adapters.ads) ? previewAds(log) : undefined,
   push: local(settings.adapters.push) ? previewPush(log) : undefined,
   analytics: local(settings.adapters.analytics) ? previewAnalytics(log) : undefined,

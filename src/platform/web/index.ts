@@ -28,33 +28,27 @@ export const windowTimers: Timers = {
   clearTimeout: (h) => window.clearTimeout(h as number),
 };
 
-/** The web has no keyboard or status bar services; the browser's back reaches onBack. */
-export function webDevice(): Device {
+/**
+ * The browser's history as the app sees it: the hash holds the app's URL, and one guard entry above
+ * the page turns every browser back into a back-key press, so the app never leaves its page by it.
+ */
+export function browserHistory(): { location: AppLocation; onBack: Device['onBack'] } {
+  const read = () => decodeURI(window.location.hash.replace(/^#/, ''));
+  const hashOf = (url: string) => '#' + encodeURI(url);
+  let shown = read();
   const backFns: (() => void)[] = [];
-  // One guard entry above the page turns every browser back into a back-key press.
   history.replaceState({ guard: false }, '');
   history.pushState({ guard: true }, '');
   window.addEventListener('popstate', () => {
-    history.pushState({ guard: true }, '');
+    // Put the guard back at the URL on screen before anyone reads the address bar.
+    history.pushState({ guard: true }, '', hashOf(shown));
     for (const fn of backFns) fn();
   });
-  return {
-    userAgent: () => navigator.userAgent,
-    onReady: (fn) => { queueMicrotask(fn); },
-    onBack: (fn) => { backFns.push(fn); },
-  };
-}
-
-/** The app's URL lives in the hash ("#/app/home"). */
-export function hashLocation(): AppLocation {
-  const read = () => decodeURI(window.location.hash.replace(/^#/, ''));
-  let shown = read();
-  return {
+  const location: AppLocation = {
     current: read,
     replace(url) {
       shown = url;
-      const target = '#' + encodeURI(url);
-      if (window.location.hash !== target) history.replaceState(history.state, '', target);
+      if (window.location.hash !== hashOf(url)) history.replaceState(history.state, '', hashOf(url));
     },
     onExternalChange(fn) {
       window.addEventListener('hashchange', () => {
@@ -62,6 +56,16 @@ export function hashLocation(): AppLocation {
         if (url !== shown) { shown = url; fn(url); }
       });
     },
+  };
+  return { location, onBack: (fn) => { backFns.push(fn); } };
+}
+
+/** The web has no keyboard or status bar services. */
+export function webDevice(onBack: Device['onBack']): Device {
+  return {
+    userAgent: () => navigator.userAgent,
+    onReady: (fn) => { queueMicrotask(fn); },
+    onBack,
   };
 }
 
