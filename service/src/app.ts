@@ -1,0 +1,89 @@
+import { resolve } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Database } from './db/database';
+import { createRepositories, type Repositories } from './repositories';
+import { endpoints } from './endpoints';
+import type { EndpointContext } from './endpoints/endpoint';
+import { parseForm, readFields, type FormFields } from './form';
+import { notFound } from './errors';
+
+export const SERVICE_PREFIX = '/quelaro/quelaro/userservice/';
+export const IMAGES_PREFIX = '/quelaro/images/grm/';
+/** Every body the app sends is a few hundred bytes; anything far larger is refused unread. */
+export const BODY_LIMIT = 64 * 1024;
+
+export interface ServiceOptions {
+  database: Database;
+  /** The folder of the tournament pictures. */
+  imagesDir: string;
+  /** The clock, so that tests can place tournaments in time. */
+  now?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repos: Repositories;
+  }
+}
+
+/**
+ * The web service as an encapsulated plugin: its body parser, error answers and decorations stay
+ * inside it, so the local stack can mount it beside other routes.
+ */
+export async function servicePlugin(app: FastifyInstance, options: ServiceOptions): Promise<void> {
+  const now = options.now ?? Date.now;
+
+  // Third-party plugins first: the pictures are plain files, and @fastify/static keeps every path inside its root.
+  await app.register(fastifyStatic, {
+    root: resolve(options.imagesDir),
+    prefix: IMAGES_PREFIX,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    // A picture never runs anything, even an SVG.
+    setHeaders: (reply) => { reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'"); },
+  });
+
+  // Then our own services: the repositories over the one database.
+  app.decorate('repos', createRepositories(options.database, now));
+  const ctx: EndpointContext = { repos: app.repos, now };
+
+  // The app sends "application/x-www-form-urlencoded;charset=utf-8;" and nothing else.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(/^application\/x-www-form-urlencoded(\s*;.*)?$/i, { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
+    try {
+      done(null, parseForm(body as Buffer));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+
+  // Every refusal is a JSON 4xx; anything else is our fault, logged, and answered without details.
+  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ erro: error.message });
+    request.log.error(error);
+    return reply.code(500).send({ erro: 'erro interno' });
+  });
+
+  // Last the routes: one per endpoint name, each read by its own field readers.
+  app.post<{ Params: { endpoint: string } }>(`${SERVICE_PREFIX}:endpoint`, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const name = request.params.endpoint;
+    const definition = Object.hasOwn(endpoints, name) ? endpoints[name] : undefined;
+    if (!definition) throw notFound(`endpoint desconhecido: ${name}`);
+    const fields = (request.body ?? {}) as FormFields;
+    const input = readFields(definition.fields, fields);
+    const user = definition.actor ? await app.repos.users.findOrCreate((input as { userID: string }).userID) : undefined;
+    const answer = await definition.handle(input, ctx, user);
+    return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(answer));
+  });
+}
+
+/** The service alone, as `npm run service -- serve` and the tests run it. */
+export async function buildServiceApp(options: ServiceOptions, server: FastifyServerOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({ bodyLimit: BODY_LIMIT, ...server });
+  await app.register(servicePlugin, options);
+  return app;
+}

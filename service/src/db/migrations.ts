@@ -1,0 +1,116 @@
+import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
+import type { Dialect } from './database';
+
+type Db = Kysely<any>;
+
+/** An auto-numbered primary key in either dialect. */
+function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: Dialect): CreateTableBuilder<T, 'id'> {
+  return dialect === 'sqlite'
+    ? table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    : table.addColumn('id', 'bigserial', (c) => c.primaryKey());
+}
+
+function initial(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema.createTable('users')
+        .addColumn('id', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('nome', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+        .addColumn('time', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('email', 'varchar(254)')
+        .addColumn('qtd_gols', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('criado_em', 'bigint', (c) => c.notNull())
+        .execute();
+      // The top list and a user's position both walk this index instead of the table.
+      await db.schema.createIndex('users_gols').on('users').expression(sql`qtd_gols desc, id`).execute();
+      await db.schema.createIndex('users_time_gols').on('users').expression(sql`time, qtd_gols desc, id`).execute();
+
+      await withId(db.schema.createTable('gols'), dialect)
+        .addColumn('user_id', 'varchar(64)', (c) => c.notNull().references('users.id'))
+        .addColumn('quantidade', 'bigint', (c) => c.notNull())
+        .addColumn('origem', 'varchar(16)', (c) => c.notNull())
+        .addColumn('quiz_id', 'bigint')
+        .addColumn('plataforma', 'varchar(16)')
+        .addColumn('criado_em', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('gols_user').on('gols').columns(['user_id']).execute();
+      await db.schema.createIndex('gols_criado').on('gols').columns(['criado_em', 'user_id']).execute();
+      // A quiz pays each player once and its author once, whatever the races.
+      await db.schema.createIndex('gols_quiz_unico').on('gols').columns(['user_id', 'quiz_id']).unique()
+        .where(sql.ref('origem'), '=', sql.lit('quiz')).execute();
+      await db.schema.createIndex('gols_aprovacao_unico').on('gols').columns(['quiz_id']).unique()
+        .where(sql.ref('origem'), '=', sql.lit('aprovacao')).execute();
+
+      await withId(db.schema.createTable('ligas'), dialect)
+        .addColumn('nome', 'varchar(50)', (c) => c.notNull())
+        .addColumn('nome_chave', 'varchar(50)', (c) => c.notNull().unique())
+        .addColumn('privada', 'integer', (c) => c.notNull())
+        .addColumn('presidente_id', 'varchar(64)', (c) => c.notNull().references('users.id'))
+        .addColumn('criada_em', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await withId(db.schema.createTable('liga_membros'), dialect)
+        .addColumn('liga_id', 'bigint', (c) => c.notNull().references('ligas.id'))
+        .addColumn('user_id', 'varchar(64)', (c) => c.notNull().references('users.id'))
+        .addColumn('entrou_em', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('liga_membros_unico', ['liga_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('liga_membros_user').on('liga_membros').columns(['user_id']).execute();
+
+      await withId(db.schema.createTable('liga_solicitacoes'), dialect)
+        .addColumn('liga_id', 'bigint', (c) => c.notNull().references('ligas.id'))
+        .addColumn('user_id', 'varchar(64)', (c) => c.notNull().references('users.id'))
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('criada_em', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('liga_solicitacoes_unico', ['liga_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('liga_solicitacoes_user').on('liga_solicitacoes').columns(['user_id']).execute();
+
+      await withId(db.schema.createTable('recados'), dialect)
+        .addColumn('user_id', 'varchar(64)', (c) => c.notNull().references('users.id'))
+        .addColumn('recado', 'varchar(200)', (c) => c.notNull())
+        .addColumn('criado_em', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await withId(db.schema.createTable('torneios'), dialect)
+        .addColumn('nome', 'varchar(100)', (c) => c.notNull())
+        .addColumn('inicio', 'bigint', (c) => c.notNull())
+        .addColumn('fim', 'bigint', (c) => c.notNull())
+        .addColumn('regras', 'text', (c) => c.notNull())
+        .addColumn('imagem', 'varchar(200)', (c) => c.notNull())
+        .addColumn('imagem2', 'varchar(200)', (c) => c.notNull())
+        .addColumn('imgurl', 'varchar(500)', (c) => c.notNull().defaultTo(''))
+        .execute();
+
+      await withId(db.schema.createTable('quizzes'), dialect)
+        .addColumn('autor_id', 'varchar(64)', (c) => c.notNull().references('users.id'))
+        .addColumn('pergunta', 'varchar(200)', (c) => c.notNull())
+        .addColumn('resposta', 'varchar(40)', (c) => c.notNull())
+        .addColumn('errada1', 'varchar(40)', (c) => c.notNull())
+        .addColumn('errada2', 'varchar(40)', (c) => c.notNull())
+        .addColumn('errada3', 'varchar(40)', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('motivo_recusa', 'varchar(200)')
+        .addColumn('revisor_id', 'varchar(64)')
+        .addColumn('criado_em', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('quizzes_status').on('quizzes').columns(['status', 'id']).execute();
+      await db.schema.createIndex('quizzes_autor').on('quizzes').columns(['autor_id']).execute();
+
+      await db.schema.createTable('revisores')
+        .addColumn('user_id', 'varchar(64)', (c) => c.primaryKey())
+        .execute();
+    },
+  };
+}
+
+/** Brings the schema up to date; safe to run from several processes at once (the migrator locks). */
+export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => ({ '0001_inicial': initial(dialect) }) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) throw new Error(`migração falhou: ${failed?.migrationName ?? ''} ${String(error ?? '')}`);
+}

@@ -1,0 +1,41 @@
+import { endpoint, hasClub, listOrNull, rowId, userEndpoint } from './endpoint';
+import { oneOf, text, userId } from '../form';
+
+export const leagueEndpoints = {
+  criarliga: userEndpoint({ userID: userId, nome: text(50), privada: oneOf([0, 1]) }, async ({ nome, privada }, { repos }, user) => {
+    if (nome === '') return { retorno: 1 };
+    if (!hasClub(user)) return { retorno: 3 };
+    const created = await repos.leagues.create(user.id, nome, privada === 1);
+    return created === 'taken' ? { retorno: 2 } : { retorno: 0, id: created.id };
+  }),
+
+  procurarligas: userEndpoint({ nome: text(50), userID: userId }, async ({ nome }, { repos }) =>
+    listOrNull('liga', await repos.leagues.search(nome))),
+
+  // The league decides the join mode: `status` only says what the app expected.
+  entrarliga: userEndpoint({ userID: userId, id: rowId, status: oneOf([0, 1]) }, async ({ id }, { repos }, user) => {
+    const outcome = await repos.leagues.join(user.id, id);
+    return { retorno: 0, status: outcome === 'membro' ? 1 : 0 };
+  }),
+
+  minhasligas: userEndpoint({ userID: userId }, async (_input, { repos }, user) =>
+    listOrNull('liga', await repos.leagues.mine(user.id))),
+
+  sairliga: userEndpoint({ userID: userId, id: rowId }, async ({ id }, { repos }, user) =>
+    ({ retorno: (await repos.leagues.leave(user.id, id)) ? 0 : 1 })),
+
+  artilheirosliga: userEndpoint({ userID: userId, ligaID: rowId }, async ({ ligaID }, { repos }, user) =>
+    ({ usuario: (await repos.leagues.exists(ligaID)) ? await repos.rankings.league(ligaID, user) : [] })),
+
+  aprovacaopendente: userEndpoint({ userID: userId }, async (_input, { repos }, user) =>
+    listOrNull('aprovacaoPendente', await repos.leagues.pendingApprovals(user.id))),
+
+  solicitacaopendente: userEndpoint({ userID: userId }, async (_input, { repos }, user) =>
+    listOrNull('solicitacaoPendente', await repos.leagues.ownRequests(user.id))),
+
+  // `userID` is the applicant; the decision must come from the league's president, named in `presidenteID`.
+  aprovaruser: endpoint({ userID: userId, id: rowId, acao: oneOf([1, 2]), presidenteID: userId }, async ({ userID, id, acao, presidenteID }, { repos }) => {
+    await repos.leagues.decide(presidenteID, userID, id, acao as 1 | 2);
+    return { retorno: 0 };
+  }),
+};

@@ -1,0 +1,23 @@
+import { endpoint, userEndpoint } from './endpoint';
+import { int, oneOf, optional, userId, userIds } from '../form';
+
+export const MAX_FRIEND_IDS = 5000;
+
+export const rankingEndpoints = {
+  artilheiros: userEndpoint({ userID: userId }, async (_input, { repos }, user) =>
+    ({ usuario: await repos.rankings.scorers(user) })),
+
+  amigos: userEndpoint({ userID: userId, ids: userIds(MAX_FRIEND_IDS) }, async ({ ids }, { repos }, user) => {
+    const among = ids.includes(user.id) ? ids : [user.id, ...ids];
+    return { usuario: await repos.rankings.among(among) };
+  }),
+
+  // An app that never had a club chosen sends an empty `timeid`: the user's own club stands in.
+  time: userEndpoint({ userID: userId, timeid: optional(int(0, 41), 0) }, async ({ timeid }, { repos }, user) => {
+    const club = timeid >= 1 ? timeid : user.time;
+    return { usuario: club >= 1 ? await repos.rankings.scorers(user, club) : [] };
+  }),
+
+  rankingtorcida: endpoint({ tipo: oneOf([1, 2] as const) }, async ({ tipo }, { repos }) =>
+    ({ rankingTorcida: await repos.rankings.clubs(tipo as 1 | 2) })),
+};

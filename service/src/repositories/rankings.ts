@@ -1,0 +1,112 @@
+import { sql } from 'kysely';
+import type { RepositoryContext } from './support';
+import { competitionRanks } from './support';
+import type { UserRow } from './users';
+
+export interface ScorerRow {
+  posicao: number;
+  nome: string;
+  time: number;
+  qtdGols: number;
+  userID: string;
+}
+
+export interface ClubRow {
+  time: number;
+  torcedores: number;
+}
+
+export const TOP = 100;
+export const CLUBS = 41;
+
+interface RankedUser { id: string; nome: string; time: number; qtd_gols: number }
+
+function toScorer(row: RankedUser & { posicao: number }): ScorerRow {
+  return { posicao: row.posicao, nome: row.nome, time: row.time, qtdGols: Number(row.qtd_gols), userID: row.id };
+}
+
+/** Reads the rankings; every one of them is ordered by goals, then by user id for a stable order. */
+export class RankingsRepository {
+  constructor(private readonly ctx: RepositoryContext) {}
+
+  /** All users, or one club's: the top and, when he is outside it, the user's own row. */
+  async scorers(user: UserRow, club?: number): Promise<ScorerRow[]> {
+    const { db } = this.ctx;
+    const top = await db.selectFrom('users').select(['id', 'nome', 'time', 'qtd_gols'])
+      .$if(club !== undefined, (q) => q.where('time', '=', club!))
+      .orderBy('qtd_gols', 'desc').orderBy('id').limit(TOP).execute();
+    const rows = competitionRanks(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) }))).map(toScorer);
+    const belongs = club === undefined || user.time === club;
+    if (belongs && !rows.some((r) => r.userID === user.id)) {
+      const ahead = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n'))
+        .$if(club !== undefined, (q) => q.where('time', '=', club!))
+        .where('qtd_gols', '>', user.qtd_gols).executeTakeFirstOrThrow();
+      rows.push(toScorer({ ...user, posicao: Number(ahead.n) + 1 }));
+    }
+    return rows;
+  }
+
+  /** The given users ranked among themselves; ids unknown to the service are left out. */
+  async among(ids: string[]): Promise<ScorerRow[]> {
+    if (ids.length === 0) return [];
+    const found: RankedUser[] = [];
+    // Chunks keep every statement well under both databases' bound-parameter limits.
+    for (let i = 0; i < ids.length; i += 1000) {
+      found.push(...await this.ctx.db.selectFrom('users').select(['id', 'nome', 'time', 'qtd_gols'])
+        .where('id', 'in', ids.slice(i, i + 1000)).execute());
+    }
+    const sorted = found.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) }))
+      .sort((a, b) => b.qtd_gols - a.qtd_gols || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return competitionRanks(sorted).map(toScorer);
+  }
+
+  /** A league's members: the top and, when he is a member outside it, the user's own row. */
+  async league(ligaId: number, user: UserRow): Promise<ScorerRow[]> {
+    const { db } = this.ctx;
+    const members = db.selectFrom('liga_membros as m').innerJoin('users as u', 'u.id', 'm.user_id').where('m.liga_id', '=', ligaId);
+    const top = await members.select(['u.id', 'u.nome', 'u.time', 'u.qtd_gols'])
+      .orderBy('u.qtd_gols', 'desc').orderBy('u.id').limit(TOP).execute();
+    const rows = competitionRanks(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) }))).map(toScorer);
+    if (!rows.some((r) => r.userID === user.id)) {
+      const member = await db.selectFrom('liga_membros').select('id').where('liga_id', '=', ligaId).where('user_id', '=', user.id).executeTakeFirst();
+      if (member) {
+        const ahead = await members.select((eb) => eb.fn.countAll<number>().as('n')).where('u.qtd_gols', '>', user.qtd_gols).executeTakeFirstOrThrow();
+        rows.push(toScorer({ ...user, posicao: Number(ahead.n) + 1 }));
+      }
+    }
+    return rows;
+  }
+
+  /** Goals credited within [inicio, fim): the top and, when he scored then, the user's own row. */
+  async period(inicio: number, fim: number, user: UserRow): Promise<ScorerRow[]> {
+    const { db } = this.ctx;
+    const totals = db.selectFrom('gols').select(['user_id', sql<number>`sum(quantidade)`.as('total')])
+      .where('criado_em', '>=', inicio).where('criado_em', '<', fim).groupBy('user_id');
+    const top = await db.selectFrom(totals.as('t')).innerJoin('users as u', 'u.id', 't.user_id')
+      .select(['u.id', 'u.nome', 'u.time', 't.total as qtd_gols'])
+      .orderBy('t.total', 'desc').orderBy('u.id').limit(TOP).execute();
+    const rows = competitionRanks(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) }))).map(toScorer);
+    if (!rows.some((r) => r.userID === user.id)) {
+      const own = await db.selectFrom('gols').select(sql<number>`sum(quantidade)`.as('total'))
+        .where('user_id', '=', user.id).where('criado_em', '>=', inicio).where('criado_em', '<', fim)
+        .groupBy('user_id').executeTakeFirst();
+      if (own) {
+        const total = Number(own.total);
+        const ahead = await db.selectFrom(totals.having(sql`sum(quantidade)`, '>', total).as('t'))
+          .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+        rows.push(toScorer({ ...user, qtd_gols: total, posicao: Number(ahead.n) + 1 }));
+      }
+    }
+    return rows;
+  }
+
+  /** The 41 clubs by number of fans (1) or by their fans' goals (2); ties in club order. */
+  async clubs(tipo: 1 | 2): Promise<ClubRow[]> {
+    const value = tipo === 1 ? sql<number>`count(*)` : sql<number>`sum(qtd_gols)`;
+    const found = await this.ctx.db.selectFrom('users').select(['time', value.as('valor')])
+      .where('time', '>=', 1).where('time', '<=', CLUBS).groupBy('time').execute();
+    const byClub = new Map(found.map((r) => [Number(r.time), Number(r.valor ?? 0)]));
+    return Array.from({ length: CLUBS }, (_, i) => ({ time: i + 1, torcedores: byClub.get(i + 1) ?? 0 }))
+      .sort((a, b) => b.torcedores - a.torcedores || a.time - b.time);
+  }
+}

@@ -1,0 +1,93 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Schema } from '../db/schema';
+import type { Dialect } from '../db/database';
+
+export type Db = Kysely<Schema>;
+export type Trx = Transaction<Schema>;
+export type Clock = () => number;
+
+export interface RepositoryContext {
+  db: Db;
+  dialect: Dialect;
+  now: Clock;
+}
+
+/** A unique index refused the row (SQLite or PostgreSQL). */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** Escapes LIKE's wildcards so that user text matches only itself; pairs with `escape '\'`. */
+export function likeContains(textValue: string): string {
+  return `%${textValue.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export const likeEscape = sql`'\\'`;
+
+/** Creates the user with empty profile when unknown; inside the caller's transaction. */
+export async function ensureUser(trx: Db | Trx, id: string, now: number): Promise<void> {
+  await trx.insertInto('users')
+    .values({ id, nome: '', time: 0, email: null, criado_em: now })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute();
+}
+
+export interface Credit {
+  userId: string;
+  amount: number;
+  origem: 'penalti' | 'quiz' | 'aprovacao' | 'demo';
+  quizId?: number;
+  plataforma?: string;
+}
+
+export interface Balance {
+  qtdGols: number;
+  email: string | null;
+}
+
+/**
+ * Writes one credit to the ledger and adds it to the user's total with an atomic increment, in the
+ * caller's transaction. Gives null when the ledger already holds this quiz credit (nothing changes).
+ */
+export async function addToLedger(trx: Trx, credit: Credit, now: number): Promise<Balance | null> {
+  const ledgerRow = {
+    user_id: credit.userId,
+    quantidade: credit.amount,
+    origem: credit.origem,
+    quiz_id: credit.quizId ?? null,
+    plataforma: credit.plataforma ?? null,
+    criado_em: now,
+  };
+  if (credit.quizId === undefined) {
+    // No uniqueness to respect: one upsert creates or credits the user, then the ledger row.
+    const row = await trx.insertInto('users')
+      .values({ id: credit.userId, nome: '', time: 0, email: null, qtd_gols: credit.amount, criado_em: now })
+      .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ qtd_gols: eb('users.qtd_gols', '+', eb.ref('excluded.qtd_gols')) })))
+      .returning(['qtd_gols', 'email'])
+      .executeTakeFirstOrThrow();
+    await trx.insertInto('gols').values(ledgerRow).execute();
+    return { qtdGols: Number(row.qtd_gols), email: row.email };
+  }
+  await ensureUser(trx, credit.userId, now);
+  const inserted = await trx.insertInto('gols').values(ledgerRow)
+    .onConflict((oc) => oc.doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!inserted) return null;
+  const row = await trx.updateTable('users')
+    .set((eb) => ({ qtd_gols: eb('qtd_gols', '+', credit.amount) }))
+    .where('id', '=', credit.userId)
+    .returning(['qtd_gols', 'email'])
+    .executeTakeFirstOrThrow();
+  return { qtdGols: Number(row.qtd_gols), email: row.email };
+}
+
+/** Positions as competition ranks over rows already sorted by goals: equal totals share one. */
+export function competitionRanks<T extends { qtd_gols: number }>(rows: T[], firstPosition = 1): Array<T & { posicao: number }> {
+  let position = firstPosition;
+  return rows.map((row, i) => {
+    if (i > 0 && Number(row.qtd_gols) !== Number(rows[i - 1].qtd_gols)) position = firstPosition + i;
+    return { ...row, posicao: position };
+  });
+}

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { databases, seedUsers, useService } from './helper';
+
+describe.each(databases)('goal credits on $name', ({ url }) => {
+  const h = useService(url);
+
+  it('credits a shot, creating an unknown user, and answers the total and e-mail', async () => {
+    expect(await h.post('addgols', { userID: '900', gols: 5 })).toEqual({ status: 200, body: { qtdGols: 5, email: null } });
+    expect((await h.post('addgols', { userID: '900', gols: 200 })).body).toEqual({ qtdGols: 205, email: null });
+    await h.post('salvaremail', { userID: '900', email: 'ze@example.com' });
+    expect((await h.post('addgols', { userID: '900', gols: 1 })).body).toEqual({ qtdGols: 206, email: 'ze@example.com' });
+    const ledger = await h.database.db.selectFrom('gols').select(['quantidade', 'origem']).where('user_id', '=', '900').orderBy('id').execute();
+    expect(ledger.map((r) => [Number(r.quantidade), r.origem])).toEqual([[5, 'penalti'], [200, 'penalti'], [1, 'penalti']]);
+  });
+
+  it.each([[1], [3], [5], [8], [200], [1000]])('takes the shot amount %i', async (gols) => {
+    expect((await h.post('addgols', { userID: '901', gols })).body.qtdGols).toBe(gols);
+  });
+
+  it.each([['0'], ['2'], ['-5'], ['1001'], ['5.5'], ['abc'], ['']])('refuses the shot amount "%s" and credits nothing', async (gols) => {
+    expect((await h.post('addgols', { userID: '902', gols })).status).toBe(400);
+    expect(await h.database.db.selectFrom('gols').selectAll().execute()).toEqual([]);
+  });
+
+  it('keeps the stored e-mail when the app has none to send, and refuses a malformed one', async () => {
+    await h.post('salvaremail', { userID: '903', email: 'a@b.com' });
+    expect((await h.post('salvaremail', { userID: '903', email: '' })).body).toEqual({ retorno: 0 });
+    expect((await h.post('salvaremail', { userID: '903', email: 'sem-arroba' })).status).toBe(400);
+    expect((await h.post('addgols', { userID: '903', gols: 1 })).body.email).toBe('a@b.com');
+  });
+
+  it('1,000 parallel credits for one user give exactly their sum', async () => {
+    const amounts = Array.from({ length: 1000 }, (_, i) => [1, 3, 5, 8, 200, 1000][i % 6]);
+    const answers = await Promise.all(amounts.map((gols) => h.post('addgols', { userID: '904', gols })));
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    const sum = amounts.reduce((a, b) => a + b, 0);
+    expect(Math.max(...answers.map((a) => a.body.qtdGols))).toBe(sum);
+    // Every answer is a distinct running total: no credit was read twice.
+    expect(new Set(answers.map((a) => a.body.qtdGols)).size).toBe(1000);
+    const user = await h.database.db.selectFrom('users').select('qtd_gols').where('id', '=', '904').executeTakeFirstOrThrow();
+    const ledger = await h.database.db.selectFrom('gols').select((eb) => eb.fn.sum<number>('quantidade').as('s')).where('user_id', '=', '904').executeTakeFirstOrThrow();
+    expect([Number(user.qtd_gols), Number(ledger.s)]).toEqual([sum, sum]);
+  });
+
+  it('doregister stores name and club, and refuses a club outside the table', async () => {
+    await seedUsers(h, [['905', 'Zé', 13]]);
+    expect((await h.post('doregister', { userID: '905', nome: 'Zé', time: 42, foto: '' })).status).toBe(400);
+    const row = await h.database.db.selectFrom('users').select(['nome', 'time']).where('id', '=', '905').executeTakeFirstOrThrow();
+    expect(row).toEqual({ nome: 'Zé', time: 13 });
+  });
+});

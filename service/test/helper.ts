@@ -1,0 +1,76 @@
+import { randomBytes } from 'node:crypto';
+import { join, resolve } from 'node:path';
+import pg from 'pg';
+import { afterEach, beforeEach } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { openDatabase, type Database } from '../src/db/database';
+import { buildServiceApp, SERVICE_PREFIX } from '../src/app';
+
+export const FORM = 'application/x-www-form-urlencoded;charset=utf-8;';
+export const imagesDir = resolve(import.meta.dirname, 'fixtures', 'grm');
+
+/** The databases every service test runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL names one. */
+export const databases: Array<{ name: string; url?: string }> = [
+  { name: 'sqlite' },
+  ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres', url: process.env.TEST_DATABASE_URL }] : []),
+];
+
+/** A fresh database: an in-memory SQLite, or a schema of its own on the PostgreSQL server. */
+export async function freshDatabase(url?: string): Promise<Database> {
+  if (!url) return openDatabase({ url: ':memory:' });
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query(`create schema ${schema}`);
+  await client.end();
+  const database = await openDatabase({ url, schema });
+  return {
+    ...database,
+    async close() {
+      await database.close();
+      const dropper = new pg.Client({ connectionString: url });
+      await dropper.connect();
+      await dropper.query(`drop schema ${schema} cascade`);
+      await dropper.end();
+    },
+  };
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  database: Database;
+  clock: { now: number };
+  /** Posts an endpoint's fields, form-encoded as the app sends them, and gives status and parsed answer. */
+  post(endpoint: string, fields: Record<string, string | number>): Promise<{ status: number; body: any }>;
+}
+
+export function formBody(fields: Record<string, string | number>): string {
+  return Object.entries(fields).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&');
+}
+
+/** A service on a fresh database for every test of the enclosing block. */
+export function useService(url?: string): Harness {
+  const harness = { clock: { now: Date.UTC(2026, 5, 15, 12) } } as Harness;
+  beforeEach(async () => {
+    harness.database = await freshDatabase(url);
+    harness.app = await buildServiceApp({ database: harness.database, imagesDir, now: () => harness.clock.now });
+    harness.post = async (endpoint, fields) => {
+      const response = await harness.app.inject({
+        method: 'POST', url: SERVICE_PREFIX + endpoint, headers: { 'content-type': FORM }, payload: formBody(fields),
+      });
+      return { status: response.statusCode, body: response.body === '' ? undefined : JSON.parse(response.body) };
+    };
+  });
+  afterEach(async () => {
+    await harness.app.close();
+    await harness.database.close();
+  });
+  return harness;
+}
+
+/** Registers users with names and clubs. */
+export async function seedUsers(h: Harness, users: Array<[id: string, nome: string, time: number]>): Promise<void> {
+  for (const [userID, nome, time] of users) await h.post('doregister', { userID, nome, time, foto: '' });
+}
+
+export const fixturePath = (...parts: string[]) => join(imagesDir, ...parts);
