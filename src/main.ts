@@ -6,6 +6,8 @@ import {
   absentFacebook, browserHistory, consoleLog, fetchHttp, htmlAudio, localStorageStore, mathRandom, webDevice, windowTimers,
 } from './platform/web';
 import { previewAds, previewAnalytics, previewPush } from './platform/local/preview';
+import { localFacebook } from './platform/local/facebook';
+import { sdkFacebook } from './platform/web/facebookSdk';
 import { createShell, start } from './app/starter';
 import type { AppSettings } from './app/settings';
 import App from './views/App.vue';
@@ -15,6 +17,8 @@ const settings: AppSettings = __APP_SETTINGS__;
 const log = consoleLog;
 const local = (choice: string) => choice === 'local';
 const browser = browserHistory();
+const facebook = settings.adapters.facebook === 'local' ? localFacebook()
+  : settings.adapters.facebook === 'sdk' ? sdkFacebook(settings) : absentFacebook;
 
 const platform: Platform = {
   store: localStorageStore(),
@@ -24,7 +28,7 @@ const platform: Platform = {
   timers: windowTimers,
   device: webDevice(browser.onBack),
   audio: htmlAudio,
-  facebook: absentFacebook,
+  facebook,
   location: browser.location,
   ads: local(settings.adapters.ads) ? previewAds(log) : undefined,
   push: local(settings.adapters.push) ? previewPush(log) : undefined,

@@ -15,8 +15,14 @@ const placeholder: Loader = async () => {
 
 /** Each screen's view and controller, loaded when first opened so the first download stays small. */
 export const SCREEN_LOADERS: Record<string, Loader> = {
-  welcome: placeholder,
-  home: placeholder,
+  welcome: async () => {
+    const [view, ctrl] = await Promise.all([import('../views/welcome.vue'), import('../controllers/identity/WelcomeCtrl')]);
+    return { view: view.default, Controller: ctrl.WelcomeCtrl };
+  },
+  home: async () => {
+    const [view, ctrl] = await Promise.all([import('../views/home.vue'), import('../controllers/identity/HomeCtrl')]);
+    return { view: view.default, Controller: ctrl.HomeCtrl };
+  },
   rankingtorneio: placeholder,
   detalhetorneio: placeholder,
   torneio: placeholder,
