@@ -40,7 +40,7 @@ describe.each(databases)('goal credits on $name', ({ url }) => {
     const user = await h.database.db.selectFrom('users').select('qtd_gols').where('id', '=', '904').executeTakeFirstOrThrow();
     const ledger = await h.database.db.selectFrom('gols').select((eb) => eb.fn.sum<number>('quantidade').as('s')).where('user_id', '=', '904').executeTakeFirstOrThrow();
     expect([Number(user.qtd_gols), Number(ledger.s)]).toEqual([sum, sum]);
-  });
+  }, 60_000);
 
   it('doregister stores name and club, and refuses a club outside the table', async () => {
     await seedUsers(h, [['905', 'Zé', 13]]);

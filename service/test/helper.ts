@@ -5,6 +5,7 @@ import { afterEach, beforeEach } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { openDatabase, type Database } from '../src/db/database';
 import { buildServiceApp, SERVICE_PREFIX } from '../src/app';
+import { createRepositories, type Repositories } from '../src/repositories';
 
 export const FORM = 'application/x-www-form-urlencoded;charset=utf-8;';
 export const imagesDir = resolve(import.meta.dirname, 'fixtures', 'grm');
@@ -39,6 +40,8 @@ export async function freshDatabase(url?: string): Promise<Database> {
 export interface Harness {
   app: FastifyInstance;
   database: Database;
+  /** The same repositories the service uses, for seeding and for what only the CLI does. */
+  repos: Repositories;
   clock: { now: number };
   /** Posts an endpoint's fields, form-encoded as the app sends them, and gives status and parsed answer. */
   post(endpoint: string, fields: Record<string, string | number>): Promise<{ status: number; body: any }>;
@@ -53,6 +56,7 @@ export function useService(url?: string): Harness {
   const harness = { clock: { now: Date.UTC(2026, 5, 15, 12) } } as Harness;
   beforeEach(async () => {
     harness.database = await freshDatabase(url);
+    harness.repos = createRepositories(harness.database, () => harness.clock.now);
     harness.app = await buildServiceApp({ database: harness.database, imagesDir, now: () => harness.clock.now });
     harness.post = async (endpoint, fields) => {
       const response = await harness.app.inject({
@@ -74,3 +78,12 @@ export async function seedUsers(h: Harness, users: Array<[id: string, nome: stri
 }
 
 export const fixturePath = (...parts: string[]) => join(imagesDir, ...parts);
+
+/** Seeds users straight into the database (totals without ledger rows, as a bulk import would). */
+export async function insertUsers(h: Harness, rows: Array<{ id: string; nome?: string; time?: number; gols?: number }>): Promise<void> {
+  for (let i = 0; i < rows.length; i += 200) {
+    await h.database.db.insertInto('users').values(rows.slice(i, i + 200).map((r) => ({
+      id: r.id, nome: r.nome ?? `Jogador ${r.id}`, time: r.time ?? 0, email: null, qtd_gols: r.gols ?? 0, criado_em: 0,
+    }))).execute();
+  }
+}

@@ -1,4 +1,4 @@
-import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
+import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import type { Dialect } from './database';
 
 type Db = Kysely<any>;
@@ -104,13 +104,33 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
-/** Brings the schema up to date; safe to run from several processes at once (the migrator locks). */
+const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> = [
+  ['0001_inicial', initial],
+];
+
+/** Any fixed number: every process that migrates this database waits on the same lock. */
+const MIGRATION_LOCK = 4_251_977;
+
+/**
+ * Brings the schema up to date in one transaction; several processes may start at once, since they
+ * take turns on a lock (PostgreSQL) or on the write lock of the file (SQLite).
+ */
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => ({ '0001_inicial': initial(dialect) }) },
+  await db.connection().execute(async (conn) => {
+    await sql.raw(dialect === 'sqlite' ? 'begin immediate' : 'begin').execute(conn);
+    try {
+      if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(conn);
+      await sql`create table if not exists schema_migrations (name varchar(100) primary key, applied_at bigint not null)`.execute(conn);
+      const applied = new Set((await conn.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name));
+      for (const [name, build] of migrations) {
+        if (applied.has(name)) continue;
+        await build(dialect).up(conn);
+        await conn.insertInto('schema_migrations').values({ name, applied_at: Date.now() }).execute();
+      }
+      await sql`commit`.execute(conn);
+    } catch (error) {
+      await sql`rollback`.execute(conn);
+      throw error;
+    }
   });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) throw new Error(`migração falhou: ${failed?.migrationName ?? ''} ${String(error ?? '')}`);
 }

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { databases, seedUsers, useService, type Harness } from './helper';
+
+async function createLeague(h: Harness, userID: string, nome: string, privada: 0 | 1): Promise<number> {
+  const { body } = await h.post('criarliga', { userID, nome, privada });
+  expect(body.retorno).toBe(0);
+  return body.id;
+}
+
+describe.each(databases)('leagues on $name', ({ url }) => {
+  const h = useService(url);
+
+  it('criarliga answers 1 for an empty name, 3 without a club, 2 for a taken name, else 0', async () => {
+    await seedUsers(h, [['p', 'Paula', 13], ['q', 'Quim', 19]]);
+    const cases: Array<[userID: string, nome: string, retorno: number]> = [
+      ['p', '   ', 1],
+      ['semclube', 'Liga Nova', 3],
+      ['semclube', '', 1],
+      ['p', 'Os Craques', 0],
+      ['q', '  os CRAQUES ', 2],
+      ['q', 'Os Craques 2', 0],
+    ];
+    for (const [userID, nome, retorno] of cases) {
+      expect([nome, (await h.post('criarliga', { userID, nome, privada: 0 })).body.retorno]).toEqual([nome, retorno]);
+    }
+    expect((await h.post('minhasligas', { userID: 'p' })).body).toEqual({ liga: [{ id: expect.any(Number), nome: 'Os Craques', participantes: 1, privada: 0 }] });
+    expect((await h.post('criarliga', { userID: 'p', nome: 'x'.repeat(51), privada: 0 })).status).toBe(400);
+  });
+
+  it('a public league takes the user at once, whatever status says', async () => {
+    await seedUsers(h, [['p', 'Paula', 13]]);
+    const id = await createLeague(h, 'p', 'Pública', 0);
+    expect((await h.post('entrarliga', { userID: 'm', id, status: 0 })).body).toEqual({ retorno: 0, status: 1 });
+    expect((await h.post('minhasligas', { userID: 'm' })).body.liga).toEqual([{ id, nome: 'Pública', participantes: 2, privada: 0 }]);
+    expect((await h.post('solicitacaopendente', { userID: 'm' })).body).toBeNull();
+  });
+
+  it('a private league files a request, whatever status says, that the president approves or refuses', async () => {
+    await seedUsers(h, [['p', 'Paula', 13], ['a', 'Ana', 1], ['b', 'Beto', 2]]);
+    const id = await createLeague(h, 'p', 'Fechada', 1);
+    expect((await h.post('aprovacaopendente', { userID: 'p' })).body).toBeNull();
+    expect((await h.post('entrarliga', { userID: 'a', id, status: 1 })).body).toEqual({ retorno: 0, status: 0 });
+    await h.post('entrarliga', { userID: 'b', id, status: 0 });
+    expect((await h.post('minhasligas', { userID: 'a' })).body).toBeNull();
+    expect((await h.post('solicitacaopendente', { userID: 'a' })).body).toEqual({ solicitacaoPendente: [{ nomeLiga: 'Fechada', status: 0, ligaID: id }] });
+    expect((await h.post('aprovacaopendente', { userID: 'p' })).body).toEqual({
+      aprovacaoPendente: [{ userID: 'a', nome: 'Ana', nomeLiga: 'Fechada', ligaID: id }, { userID: 'b', nome: 'Beto', nomeLiga: 'Fechada', ligaID: id }],
+    });
+
+    // Only the president decides; anyone else is refused and nothing changes.
+    expect((await h.post('aprovaruser', { userID: 'a', id, acao: 1, presidenteID: 'a' })).status).toBe(403);
+    expect((await h.post('aprovaruser', { userID: 'a', id, acao: 1 })).status).toBe(400);
+    expect((await h.post('aprovaruser', { userID: 'a', id, acao: 1, presidenteID: 'p' })).body).toEqual({ retorno: 0 });
+    expect((await h.post('aprovaruser', { userID: 'b', id, acao: 2, presidenteID: 'p' })).body).toEqual({ retorno: 0 });
+    expect((await h.post('aprovaruser', { userID: 'b', id, acao: 1, presidenteID: 'p' })).status).toBe(404);
+
+    expect((await h.post('minhasligas', { userID: 'a' })).body.liga).toEqual([{ id, nome: 'Fechada', participantes: 2, privada: 1 }]);
+    expect((await h.post('solicitacaopendente', { userID: 'a' })).body).toBeNull();
+    expect((await h.post('solicitacaopendente', { userID: 'b' })).body.solicitacaoPendente).toEqual([{ nomeLiga: 'Fechada', status: 2, ligaID: id }]);
+    expect((await h.post('aprovacaopendente', { userID: 'p' })).body).toBeNull();
+    // Asking again after a refusal files a new request.
+    await h.post('entrarliga', { userID: 'b', id, status: 0 });
+    expect((await h.post('solicitacaopendente', { userID: 'b' })).body.solicitacaoPendente[0].status).toBe(0);
+  });
+
+  it('a leaving president hands over to the oldest member; the last one leaving ends the league', async () => {
+    await seedUsers(h, [['p', 'Paula', 13]]);
+    const id = await createLeague(h, 'p', 'Sucessão', 1);
+    for (const userID of ['x', 'y']) {
+      await h.post('entrarliga', { userID, id, status: 0 });
+      h.clock.now += 1000;
+      await h.post('aprovaruser', { userID, id, acao: 1, presidenteID: 'p' });
+    }
+    await h.post('entrarliga', { userID: 'z', id, status: 0 });
+    expect((await h.post('sairliga', { userID: 'p', id })).body).toEqual({ retorno: 0 });
+    expect((await h.post('aprovacaopendente', { userID: 'x' })).body.aprovacaoPendente).toEqual([{ userID: 'z', nome: '', nomeLiga: 'Sucessão', ligaID: id }]);
+    expect((await h.post('sairliga', { userID: 'p', id })).body).toEqual({ retorno: 1 });
+    await h.post('sairliga', { userID: 'x', id });
+    expect((await h.post('aprovacaopendente', { userID: 'y' })).body.aprovacaoPendente).toHaveLength(1);
+    await h.post('sairliga', { userID: 'y', id });
+    expect((await h.post('procurarligas', { nome: 'Sucessão', userID: 'p' })).body).toBeNull();
+    expect((await h.post('solicitacaopendente', { userID: 'z' })).body).toBeNull();
+    expect((await h.post('sairliga', { userID: 'y', id })).status).toBe(404);
+    // The name is free again.
+    expect((await h.post('criarliga', { userID: 'p', nome: 'sucessão', privada: 0 })).body.retorno).toBe(0);
+  });
+
+  it('procurarligas matches a substring without case, escapes wildcards and answers at most 50', async () => {
+    await seedUsers(h, [['p', 'Paula', 13]]);
+    for (const nome of ['Liga do Zé', 'LIGA 100%', 'liga_boa', 'Ligas Unidas', 'Outra']) await createLeague(h, 'p', nome, nome === 'liga_boa' ? 1 : 0);
+    const names = async (nome: string) => ((await h.post('procurarligas', { nome, userID: 'p' })).body?.liga ?? []).map((l: any) => l.nome);
+    expect(await names('liga')).toEqual(['LIGA 100%', 'Liga do Zé', 'liga_boa', 'Ligas Unidas']);
+    expect(await names('DO ZÉ')).toEqual(['Liga do Zé']);
+    expect(await names('%')).toEqual(['LIGA 100%']);
+    expect(await names('_')).toEqual(['liga_boa']);
+    expect(await names("' or 1=1 --")).toEqual([]);
+    expect((await h.post('procurarligas', { nome: 'liga_boa', userID: 'p' })).body.liga).toEqual([{ id: expect.any(Number), nome: 'liga_boa', participantes: 1, privada: 1 }]);
+    for (let i = 0; i < 50; i++) await createLeague(h, 'p', `Série ${i}`, 0);
+    expect(await names('')).toHaveLength(50);
+  });
+
+  it('artilheirosliga ranks the members, with the member outside the top after it', async () => {
+    await seedUsers(h, [['p', 'Paula', 13]]);
+    const id = await createLeague(h, 'p', 'Ranking', 0);
+    const users = Array.from({ length: 101 }, (_, i) => `r${i}`);
+    for (const userID of users) await h.post('entrarliga', { userID, id, status: 1 });
+    for (const userID of users) await h.post('addgols', { userID, gols: 8 });
+    await h.post('addgols', { userID: 'r0', gols: 1000 });
+    await h.post('addgols', { userID: 'fora', gols: 1000 });
+    const { body } = await h.post('artilheirosliga', { userID: 'p', ligaID: id });
+    expect(body.usuario).toHaveLength(101);
+    expect(body.usuario[0]).toEqual({ posicao: 1, nome: '', time: 0, qtdGols: 1008, userID: 'r0' });
+    expect(body.usuario.slice(1, 100).every((r: any) => r.posicao === 2)).toBe(true);
+    expect(body.usuario[100]).toMatchObject({ userID: 'p', posicao: 102, qtdGols: 0 });
+    expect(body.usuario.some((r: any) => r.userID === 'fora')).toBe(false);
+    expect((await h.post('artilheirosliga', { userID: 'p', ligaID: 999 })).body).toEqual({ usuario: [] });
+  });
+
+  it('entrarliga and sairliga refuse an unknown league', async () => {
+    expect((await h.post('entrarliga', { userID: 'a', id: 77, status: 1 })).status).toBe(404);
+    expect((await h.post('sairliga', { userID: 'a', id: 77 })).status).toBe(404);
+  });
+});

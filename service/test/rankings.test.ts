@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { databases, insertUsers, useService } from './helper';
+
+const positions = (body: any) => body.usuario.map((r: any) => [r.userID, r.posicao, r.qtdGols]);
+
+describe.each(databases)('rankings on $name', ({ url }) => {
+  const h = useService(url);
+
+  it('artilheiros answers scorer rows with competition ranks', async () => {
+    await insertUsers(h, [
+      { id: 'a', nome: 'Ana', time: 13, gols: 50 }, { id: 'b', gols: 50 }, { id: 'c', gols: 40 }, { id: 'd', gols: 10 },
+    ]);
+    const { status, body } = await h.post('artilheiros', { userID: 'a' });
+    expect(status).toBe(200);
+    expect(body.usuario[0]).toEqual({ posicao: 1, nome: 'Ana', time: 13, qtdGols: 50, userID: 'a' });
+    expect(positions(body)).toEqual([['a', 1, 50], ['b', 1, 50], ['c', 3, 40], ['d', 4, 10]]);
+  });
+
+  it('artilheiros gives the top 100 and then the user outside it with his real position', async () => {
+    await insertUsers(h, Array.from({ length: 120 }, (_, i) => ({ id: `u${String(i).padStart(3, '0')}`, gols: 1000 - i })));
+    await insertUsers(h, [{ id: 'me', gols: 1000 - 110 }]); // ties with u110
+    const { body } = await h.post('artilheiros', { userID: 'me' });
+    expect(body.usuario).toHaveLength(101);
+    expect(body.usuario[99]).toMatchObject({ userID: 'u099', posicao: 100 });
+    expect(body.usuario[100]).toMatchObject({ userID: 'me', posicao: 111, qtdGols: 890 });
+    // A user inside the top gets no second row; an unknown user is created with 0 goals and ranked last.
+    expect((await h.post('artilheiros', { userID: 'u005' })).body.usuario).toHaveLength(100);
+    expect((await h.post('artilheiros', { userID: 'novo' })).body.usuario[100]).toMatchObject({ userID: 'novo', posicao: 122, qtdGols: 0, nome: '' });
+  });
+
+  it('amigos ranks only the given ids among themselves, the user included', async () => {
+    await insertUsers(h, [{ id: '1', gols: 5 }, { id: '2', gols: 90 }, { id: '3', gols: 5 }, { id: '4', gols: 1000 }]);
+    const { body } = await h.post('amigos', { userID: '1', ids: '1,2,3,desconhecido' });
+    expect(positions(body)).toEqual([['2', 1, 90], ['1', 2, 5], ['3', 2, 5]]);
+    expect(positions((await h.post('amigos', { userID: '3', ids: '2' })).body)).toEqual([['2', 1, 90], ['3', 2, 5]]);
+  });
+
+  it('amigos takes 5,000 ids and refuses more', async () => {
+    const ids = Array.from({ length: 5000 }, (_, i) => `f${i}`);
+    await insertUsers(h, ids.slice(0, 300).map((id, i) => ({ id, gols: i })));
+    const { body } = await h.post('amigos', { userID: 'f0', ids: ids.join(',') });
+    expect(body.usuario).toHaveLength(300);
+    expect(body.usuario[0]).toMatchObject({ userID: 'f299', posicao: 1 });
+    expect((await h.post('amigos', { userID: 'f0', ids: [...ids, 'f5000'].join(',') })).status).toBe(400);
+  });
+
+  it('time ranks one club, with the user after its top when he supports it', async () => {
+    await insertUsers(h, [
+      ...Array.from({ length: 100 }, (_, i) => ({ id: `c${i}`, time: 19, gols: 500 + i })),
+      { id: 'fla', time: 19, gols: 3 }, { id: 'outro', time: 13, gols: 9999 },
+    ]);
+    const flamengo = (await h.post('time', { userID: 'fla', timeid: 19 })).body.usuario;
+    expect(flamengo).toHaveLength(101);
+    expect(flamengo.every((r: any) => r.time === 19)).toBe(true);
+    expect(flamengo[100]).toMatchObject({ userID: 'fla', posicao: 101 });
+    // A user of another club sees the club without a row of his own; an empty timeid means his own club.
+    expect((await h.post('time', { userID: 'outro', timeid: 19 })).body.usuario).toHaveLength(100);
+    expect(positions((await h.post('time', { userID: 'outro', timeid: '' })).body)).toEqual([['outro', 1, 9999]]);
+    expect((await h.post('time', { userID: 'semtime', timeid: '' })).body).toEqual({ usuario: [] });
+  });
+
+  it('rankingtorcida ranks the 41 clubs by fans (1) and by their goals (2)', async () => {
+    await insertUsers(h, [
+      { id: '1', time: 13, gols: 10 }, { id: '2', time: 13, gols: 10 }, { id: '3', time: 19, gols: 500 }, { id: '4', time: 0, gols: 9000 },
+    ]);
+    const fans = (await h.post('rankingtorcida', { tipo: 1 })).body.rankingTorcida;
+    expect(fans).toHaveLength(41);
+    expect(fans.slice(0, 3)).toEqual([{ time: 13, torcedores: 2 }, { time: 19, torcedores: 1 }, { time: 1, torcedores: 0 }]);
+    expect(new Set(fans.map((r: any) => r.time)).size).toBe(41);
+    const goals = (await h.post('rankingtorcida', { tipo: 2 })).body.rankingTorcida;
+    expect(goals.slice(0, 2)).toEqual([{ time: 19, torcedores: 500 }, { time: 13, torcedores: 20 }]);
+    expect((await h.post('rankingtorcida', { tipo: 3 })).status).toBe(400);
+  });
+});
