@@ -156,13 +156,15 @@ export function localFacebook(base = '/facebook'): FacebookLogin {
           }
         })();
       });
-      cancel.addEventListener('click', () => {
+      const cancelLogin = () => {
         close();
         reject(new Error('Login cancelado pelo usuário'));
-      });
+      };
+      cancel.addEventListener('click', cancelLogin);
+      layer.addEventListener('keydown', (event) => { if (event.key === 'Escape') cancelLogin(); });
 
       document.body.appendChild(layer);
-      void load();
+      void load().then(() => list.querySelector<HTMLButtonElement>('button')?.focus());
     });
   }
 
