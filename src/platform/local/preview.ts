@@ -2,7 +2,7 @@
 import type { Ads, Analytics, Log, Push } from '../ports';
 
 const STYLE = `
-.ad-banner{position:fixed;left:0;right:0;bottom:0;height:50px;z-index:3000;display:flex;align-items:center;
+.ad-banner{position:fixed;left:0;right:0;bottom:0;height:50px;z-index:1000;display:flex;align-items:center;
 justify-content:center;background:#222;color:#ffd54f;font:600 13px sans-serif;letter-spacing:.5px;
 padding-bottom:env(safe-area-inset-bottom)}
 .ad-interstitial{position:fixed;inset:0;z-index:4000;background:rgba(0,0,0,.88);display:flex;flex-direction:column;
