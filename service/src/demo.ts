@@ -1,0 +1,128 @@
+import type { Database } from './db/database';
+import { createRepositories } from './repositories';
+import { SHOT_AMOUNTS } from './endpoints/goals';
+
+export interface DemoFixture {
+  users: Array<{ id: string; name: string; email?: string }>;
+  friendships?: Array<[string, string]>;
+}
+
+export interface DemoOptions {
+  /** Generated users besides the fixture's. */
+  extraUsers?: number;
+  now?: number;
+}
+
+/** A small deterministic random source, so every fresh demo database looks the same. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const FIRST = ['Ana', 'Bruno', 'Carla', 'Diego', 'Eduardo', 'Fernanda', 'Gustavo', 'Helena', 'Igor', 'Júlia', 'Kaique', 'Larissa', 'Marcos', 'Natália', 'Otávio', 'Paula', 'Rafael', 'Sofia', 'Thiago', 'Vitória', 'João', 'Maria', 'Pedro', 'Luana'];
+const LAST = ['Silva', 'Santos', 'Oliveira', 'Souza', 'Rodrigues', 'Ferreira', 'Alves', 'Pereira', 'Lima', 'Gomes', 'Costa', 'Ribeiro', 'Martins', 'Carvalho', 'Araújo', 'Melo', 'Barbosa', 'Conceição'];
+/** Big clubs come up more often, as in real life. */
+const POPULAR = [19, 13, 30, 37, 39, 36, 22, 23, 17, 4, 9, 20];
+
+const DAY = 24 * 3600 * 1000;
+
+const RULES = {
+  ativo: `<h3>Copa Artilheiro de Verão</h3>
+<p>Vale cada gol marcado nos pênaltis e nos quizzes durante o torneio.</p>
+<ul><li><b>1º lugar:</b> camisa oficial do seu time</li><li><b>2º lugar:</b> bola autografada</li><li><b>3º lugar:</b> boné do clube</li></ul>
+<p><i>Empates são decididos por quem chegou primeiro ao placar.</i></p>`,
+  agendado: `<h3>Desafio das Torcidas</h3>
+<p>Começa em breve! Prepare o pé: <b>todos os gols contam</b>.</p>
+<ol><li>Bata pênaltis todos os dias</li><li>Responda quizzes</li><li>Chame os amigos</li></ol>`,
+  encerrado: `<h3>Torneio de Abertura</h3>
+<p>Encerrado. Parabéns aos campeões!</p><p><b>Prêmio:</b> ingressos para a final.</p>`,
+};
+
+/** Fills a new database with users, goals, leagues, wall messages, tournaments and quizzes. */
+export async function loadDemoData(database: Database, fixture: DemoFixture, options: DemoOptions = {}): Promise<void> {
+  const now = options.now ?? Date.now();
+  const rand = random(20260615);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)];
+  let clock = now - 40 * DAY;
+  const repos = createRepositories(database, () => clock);
+
+  const people = fixture.users.map((u, i) => ({ id: u.id, nome: u.name, email: u.email, time: POPULAR[i % POPULAR.length] }));
+  for (let i = 0; i < (options.extraUsers ?? 300); i++) {
+    people.push({ id: String(2_000_001 + i), nome: `${pick(FIRST)} ${pick(LAST)}`, email: undefined, time: rand() < 0.6 ? pick(POPULAR) : 1 + Math.floor(rand() * 41) });
+  }
+  for (const p of people) {
+    await repos.users.register(p.id, p.nome, p.time);
+    if (p.email) await repos.users.saveEmail(p.id, p.email);
+  }
+
+  // Goals: penalty credits through the ledger, spread over the last 40 days.
+  for (const p of people) {
+    const shots = 2 + Math.floor(rand() * 12);
+    for (let s = 0; s < shots; s++) {
+      clock = now - Math.floor(rand() * 40 * DAY);
+      await repos.users.credit(p.id, pick(SHOT_AMOUNTS), 'demo');
+    }
+  }
+  clock = now - DAY;
+
+  await repos.tournaments.create({ nome: 'Copa Artilheiro de Verão', inicio: now - 10 * DAY, fim: now + 20 * DAY, regras: RULES.ativo, imagem: 'copa-verao.svg', imagem2: 'copa-verao-grande.svg', imgurl: '' });
+  await repos.tournaments.create({ nome: 'Desafio das Torcidas', inicio: now + 7 * DAY, fim: now + 37 * DAY, regras: RULES.agendado, imagem: 'desafio-torcidas.svg', imagem2: 'desafio-torcidas-grande.svg', imgurl: '' });
+  await repos.tournaments.create({ nome: 'Torneio de Abertura', inicio: now - 40 * DAY, fim: now - 20 * DAY, regras: RULES.encerrado, imagem: 'torneio-abertura.svg', imagem2: 'torneio-abertura-grande.svg', imgurl: '' });
+
+  // Leagues: the first fixture users preside; public and private ones, with members and pending requests.
+  const [a, b, c, d, e, f] = people;
+  const leagues: Array<[president: typeof a, nome: string, privada: boolean]> = [
+    [a, 'Amigos do Pênalti', false], [b, 'Liga da Firma', true], [c, 'Resenha FC', false], [d, 'Os Boleiros', true],
+  ];
+  for (const [president, nome, privada] of leagues) {
+    if (!president) continue;
+    const created = await repos.leagues.create(president.id, nome, privada);
+    if (created === 'taken') continue;
+    const others = people.filter((p) => p !== president);
+    for (let i = 0; i < 25; i++) await repos.leagues.join(pick(others).id, created.id);
+    if (privada) {
+      // Fixture users waiting for the president's approval, plus a refused one.
+      for (const p of [a, e, f].filter((x) => x && x !== president)) await repos.leagues.join(p.id, created.id);
+    } else {
+      for (const p of [b, d].filter((x) => x && x !== president)) await repos.leagues.join(p.id, created.id);
+    }
+  }
+  if (d && f) await repos.leagues.decide(d.id, f.id, (await repos.leagues.search('Os Boleiros'))[0].id, 2);
+
+  const messages = ['Bora, Mengão!', 'Hoje eu viro artilheiro!', 'Quem topa um desafio de pênaltis?', 'Alguém sabe quando começa o próximo torneio?', 'Timão no coração ❤️', 'Acertei 5 seguidas!', 'Esse goleiro é muralha...', 'Verdão rumo ao topo!'];
+  for (let i = 0; i < 30; i++) {
+    clock = now - (30 - i) * 3600 * 1000;
+    await repos.wall.post(pick(people).id, pick(messages));
+  }
+
+  // Quizzes: some approved (playable), some waiting for review, one refused. The reviewer is a generated user.
+  const reviewer = people[people.length - 1];
+  await repos.users.addReviewer(reviewer.id);
+  const quizzes = [
+    ['Qual seleção venceu a Copa do Mundo de 2002?', 'Brasil', 'Alemanha', 'Itália', 'França'],
+    ['Quantos jogadores cada time tem em campo?', '11', '10', '12', '9'],
+    ['Qual clube é conhecido como "Timão"?', 'Corinthians', 'Palmeiras', 'Santos', 'São Paulo'],
+    ['Em que estádio fica o "Templo do Futebol" no Rio?', 'Maracanã', 'Mineirão', 'Morumbi', 'Arena da Baixada'],
+    ['Qual a distância da marca do pênalti ao gol?', '11 metros', '9 metros', '12 metros', '16 metros'],
+    ['Quem é o maior artilheiro da história da Seleção?', 'Neymar', 'Pelé', 'Romário', 'Ronaldo'],
+    ['Qual clube gaúcho tem o apelido de "Tricolor"?', 'Grêmio', 'Internacional', 'Juventude', 'Caxias'],
+    ['Quantos minutos dura um jogo sem acréscimos?', '90', '80', '100', '120'],
+  ] as const;
+  for (const [i, [pergunta, resposta, errada1, errada2, errada3]] of quizzes.entries()) {
+    const author = people[(i * 7) % Math.min(people.length, 40)];
+    const id = await repos.quizzes.create(author.id, { pergunta, resposta, errada1, errada2, errada3 });
+    if (i < 4) await repos.quizzes.approve(reviewer.id, id);
+    else if (i === 4) await repos.quizzes.refuse(reviewer.id, id, 'Pergunta repetida');
+  }
+}
+
+/** Whether the database holds nobody yet: a new database gets the demo data. */
+export async function isEmpty(database: Database): Promise<boolean> {
+  return !(await database.db.selectFrom('users').select('id').limit(1).executeTakeFirst());
+}
