@@ -5,6 +5,7 @@ import { execSync } from 'node:child_process';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { facebookStandIn } from './facebook/plugin';
+import { registerService } from './service';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -37,6 +38,7 @@ export async function buildStack(options: StackOptions = {}): Promise<FastifyIns
   const app = Fastify({ logger: options.logger ?? false });
   await app.register(fastifyStatic, { root: dist, index: ['index.html'] });
   await app.register(facebookStandIn);
+  await registerService(app);
   return app;
 }
 
