@@ -2,6 +2,7 @@
 import { execSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { welcomeDownload } from './bundle';
+import { benchService } from './service';
 
 const root = resolve(import.meta.dirname, '../..');
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
@@ -11,3 +12,4 @@ const bundle = await welcomeDownload(root);
 console.log('Initial download of the welcome screen (gzip):');
 console.log(`  JS ${kb(bundle.jsGzip)} + CSS ${kb(bundle.cssGzip)} = ${kb(bundle.jsGzip + bundle.cssGzip)} in ${bundle.files} files (budget 100 KB)`);
 
+await benchService();
