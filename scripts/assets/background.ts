@@ -4,6 +4,9 @@ import { prng } from './prng';
 // The screens' background: a stadium at night seen from the stands, dark enough that white and
 // gold text stays readable anywhere on it.
 
+export const BACKGROUND = 'fundo6.jpg';
+export const BACKGROUND_QUALITY = 80;
+
 const W = 412;
 const H = 824;
 

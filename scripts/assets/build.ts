@@ -1,27 +1,18 @@
 import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Resvg } from '@resvg/resvg-js';
-import jpeg from 'jpeg-js';
-import { backgroundSvg } from './background';
-import { resetIds } from './draw';
+import { BACKGROUND, BACKGROUND_QUALITY, backgroundSvg } from './background';
+import { chants } from './chants';
 import { pictures } from './pictures';
+import { renderJpeg, renderPng } from './render';
 
 // Regenerates every picture and chant the app ships. The outputs are committed, so only someone
-// changing a drawing or a chant needs to run this (`npm run assets`). Same code, same bytes.
+// changing a drawing or a chant needs to run this (`npm run assets`, or `npm run assets -- img`
+// for the pictures alone). Same code, same bytes.
 
 const root = resolve(import.meta.dirname, '../..');
 const imgDir = join(root, 'public/img');
-
-export function renderPng(svgText: string): Buffer {
-  // No system fonts: every letter is a path, so the result is the same on any machine.
-  return new Resvg(svgText, { font: { loadSystemFonts: false }, shapeRendering: 2, imageRendering: 0 }).render().asPng();
-}
-
-function renderJpeg(svgText: string, quality: number): Buffer {
-  const img = new Resvg(svgText, { font: { loadSystemFonts: false } }).render();
-  return jpeg.encode({ data: img.pixels, width: img.width, height: img.height }, quality).data;
-}
+const audioDir = join(root, 'public/audio');
 
 function folderSize(dir: string): number {
   return readdirSync(dir).reduce((sum, f) => sum + statSync(join(dir, f)).size, 0);
@@ -32,17 +23,21 @@ function fresh(dir: string): void {
   mkdirSync(dir, { recursive: true });
 }
 
-function main(): void {
-  const t0 = performance.now();
-  {
-    fresh(imgDir);
-    for (const p of pictures()) {
-      resetIds();
-      writeFileSync(join(imgDir, p.name), renderPng(p.svg));
-    }
-    writeFileSync(join(imgDir, 'fundo6.jpg'), renderJpeg(backgroundSvg(), 80));
-    console.log(`img/: ${readdirSync(imgDir).length} files, ${folderSize(imgDir)} bytes, ${Math.round(performance.now() - t0)} ms`);
-  }
+function report(dir: string, since: number): void {
+  console.log(`${dir.slice(root.length + 1)}: ${readdirSync(dir).length} files, ${(folderSize(dir) / 1024).toFixed(0)} KiB, ${((performance.now() - since) / 1000).toFixed(1)} s`);
 }
 
-main();
+const only = process.argv[2];
+if (only !== 'audio') {
+  const t = performance.now();
+  fresh(imgDir);
+  for (const p of pictures()) writeFileSync(join(imgDir, p.name), renderPng(p.svg));
+  writeFileSync(join(imgDir, BACKGROUND), renderJpeg(backgroundSvg(), BACKGROUND_QUALITY));
+  report(imgDir, t);
+}
+if (only !== 'img') {
+  const t = performance.now();
+  fresh(audioDir);
+  for (const c of chants()) writeFileSync(join(audioDir, c.name), c.mp3());
+  report(audioDir, t);
+}

@@ -69,6 +69,7 @@ export function person(cx: number, top: number, s: number, fill: string): string
   );
 }
 
+/** Ids restart with each set of pictures, so every run writes the same text. */
 export function resetIds(): void {
   clipCount = 0;
 }

@@ -1,5 +1,5 @@
 import { times_icon } from '../../src/zel/clubs';
-import { GOLD, INK, WHITE, ball, n, person, star, svg } from './draw';
+import { GOLD, INK, WHITE, ball, n, person, resetIds, star, svg } from './draw';
 import { keeperPictures } from './goalkeeper';
 import { textPath } from './letters';
 import { neutralShieldSvg, shieldSvg, shields } from './shields';
@@ -213,6 +213,7 @@ function cross(): string {
 }
 
 export function pictures(): Picture[] {
+  resetIds();
   const list: Picture[] = [];
   const add = (name: string, width: number, height: number, text: string) => list.push({ name, width, height, svg: text });
 
