@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { databases, seedUsers, useService } from './helper';
+import { bandsAsCounted, databases, seedUsers, useService } from './helper';
 
 describe.each(databases)('goal credits on $name', ({ url }) => {
   const h = useService(url);
@@ -40,6 +40,8 @@ describe.each(databases)('goal credits on $name', ({ url }) => {
     const user = await h.database.db.selectFrom('users').select('qtd_gols').where('id', '=', '904').executeTakeFirstOrThrow();
     const ledger = await h.database.db.selectFrom('gols').select((eb) => eb.fn.sum<number>('quantidade').as('s')).where('user_id', '=', '904').executeTakeFirstOrThrow();
     expect([Number(user.qtd_gols), Number(ledger.s)]).toEqual([sum, sum]);
+    const { stored, counted } = await bandsAsCounted(h);
+    expect(stored).toEqual(counted);
   }, 60_000);
 
   it('doregister stores name and club, and refuses a club outside the table', async () => {

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { openDatabase, type Database } from '../src/db/database';
 import { buildServiceApp, SERVICE_PREFIX } from '../src/app';
 import { createRepositories, type Repositories } from '../src/repositories';
+import { bandOf, rebuildBands } from '../src/repositories/bands';
 
 export const FORM = 'application/x-www-form-urlencoded;charset=utf-8;';
 export const imagesDir = resolve(import.meta.dirname, 'fixtures', 'grm');
@@ -86,4 +87,17 @@ export async function insertUsers(h: Harness, rows: Array<{ id: string; nome?: s
       id: r.id, nome: r.nome ?? `Jogador ${r.id}`, time: r.time ?? 0, email: null, qtd_gols: r.gols ?? 0, criado_em: 0,
     }))).execute();
   }
+  await h.database.db.transaction().execute((trx) => rebuildBands(trx));
+}
+
+/** The band counts agree with the users' totals. */
+export async function bandsAsCounted(h: Harness): Promise<{ stored: Record<number, number>; counted: Record<number, number> }> {
+  const stored: Record<number, number> = {};
+  for (const r of await h.database.db.selectFrom('faixas_gols').selectAll().execute()) if (Number(r.usuarios) !== 0) stored[Number(r.faixa)] = Number(r.usuarios);
+  const counted: Record<number, number> = {};
+  for (const u of await h.database.db.selectFrom('users').select('qtd_gols').execute()) {
+    const band = bandOf(Number(u.qtd_gols));
+    counted[band] = (counted[band] ?? 0) + 1;
+  }
+  return { stored, counted };
 }

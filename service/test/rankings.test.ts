@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { databases, insertUsers, useService } from './helper';
+import { bandsAsCounted, databases, insertUsers, useService } from './helper';
 
 const positions = (body: any) => body.usuario.map((r: any) => [r.userID, r.posicao, r.qtdGols]);
 
@@ -70,5 +70,32 @@ describe.each(databases)('rankings on $name', ({ url }) => {
     const goals = (await h.post('rankingtorcida', { tipo: 2 })).body.rankingTorcida;
     expect(goals.slice(0, 2)).toEqual([{ time: 19, torcedores: 500 }, { time: 13, torcedores: 20 }]);
     expect((await h.post('rankingtorcida', { tipo: 3 })).status).toBe(400);
+  });
+});
+
+describe.each(databases)('positions from goal bands on $name', ({ url }) => {
+  const h = useService(url);
+
+  it('match a plain count for every user, after bulk import and after credits move users between bands', async () => {
+    const totals = [0, 0, 1, 2, 99, 100, 101, 150, 151, 1005, 1006, 1014, 250_000, 250_001, 3_000_000, -500, -500, -499, -1500];
+    await insertUsers(h, totals.map((gols, i) => ({ id: `p${i}`, gols })));
+    const check = async () => {
+      const users = await h.database.db.selectFrom('users').select(['id', 'qtd_gols']).execute();
+      for (const { id, qtd_gols } of users) {
+        const expected = 1 + users.filter((u) => Number(u.qtd_gols) > Number(qtd_gols)).length;
+        // A single-user top list would hide the own row, so the top is crowded out with a 100-user block first.
+        const row = (await h.repos.rankings.scorers({ id, nome: '', time: 0, email: null, qtd_gols: Number(qtd_gols) })).find((r) => r.userID === id);
+        expect([id, row?.posicao]).toEqual([id, expected]);
+      }
+    };
+    await insertUsers(h, Array.from({ length: 100 }, (_, i) => ({ id: `top${i}`, gols: 10_000_000 + i })));
+    await check();
+    for (const [userID, gols] of [['p0', 1000], ['p4', 1], ['p15', 1000], ['p15', 1000], ['novo', 8], ['p12', 200]] as const) {
+      expect((await h.post('addgols', { userID, gols })).status).toBe(200);
+    }
+    await h.post('artilheiros', { userID: 'recem-chegado' });
+    await check();
+    const { stored, counted } = await bandsAsCounted(h);
+    expect(stored).toEqual(counted);
   });
 });

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import type { Dialect } from './database';
+import { rebuildBands } from '../repositories/bands';
 
 type Db = Kysely<any>;
 
@@ -104,8 +105,25 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/** Rankings read names and clubs from the index itself, and positions come from goal bands. */
+function rankingFromIndexes(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema.dropIndex('users_gols').execute();
+      await db.schema.createIndex('users_gols').on('users')
+        .expression(dialect === 'postgres' ? sql`qtd_gols desc, id) include (nome, time` : sql`qtd_gols desc, id, nome, time`).execute();
+      await db.schema.createTable('faixas_gols')
+        .addColumn('faixa', 'integer', (c) => c.primaryKey())
+        .addColumn('usuarios', 'bigint', (c) => c.notNull())
+        .execute();
+      await rebuildBands(db);
+    },
+  };
+}
+
 const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> = [
   ['0001_inicial', initial],
+  ['0002_ranking_por_indices', rankingFromIndexes],
 ];
 
 /** Any fixed number: every process that migrates this database waits on the same lock. */

@@ -79,6 +79,12 @@ export interface QuizzesTable {
   criado_em: number;
 }
 
+/** How many users have a total within each goal band (see repositories/bands.ts). */
+export interface FaixasGolsTable {
+  faixa: number;
+  usuarios: number;
+}
+
 export interface RevisoresTable {
   user_id: string;
 }
@@ -93,4 +99,5 @@ export interface Schema {
   torneios: TorneiosTable;
   quizzes: QuizzesTable;
   revisores: RevisoresTable;
+  faixas_gols: FaixasGolsTable;
 }

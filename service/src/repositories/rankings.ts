@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { RepositoryContext } from './support';
 import { competitionRanks } from './support';
+import { bandEnd, bandOf } from './bands';
 import type { UserRow } from './users';
 
 export interface ScorerRow {
@@ -38,12 +39,22 @@ export class RankingsRepository {
     const rows = competitionRanks(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) }))).map(toScorer);
     const belongs = club === undefined || user.time === club;
     if (belongs && !rows.some((r) => r.userID === user.id)) {
-      const ahead = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n'))
-        .$if(club !== undefined, (q) => q.where('time', '=', club!))
-        .where('qtd_gols', '>', user.qtd_gols).executeTakeFirstOrThrow();
-      rows.push(toScorer({ ...user, posicao: Number(ahead.n) + 1 }));
+      const ahead = club === undefined
+        ? await this.aheadOverall(user.qtd_gols)
+        : Number((await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('time', '=', club).where('qtd_gols', '>', user.qtd_gols).executeTakeFirstOrThrow()).n);
+      rows.push(toScorer({ ...user, posicao: ahead + 1 }));
     }
     return rows;
+  }
+
+  /** Users with more goals than `total`: whole bands above his, then a short index range within his band. */
+  private async aheadOverall(total: number): Promise<number> {
+    const band = bandOf(total);
+    const { rows } = await sql<{ n: number }>`select
+        coalesce((select sum(usuarios) from faixas_gols where faixa > ${band}), 0)
+        + (select count(*) from users where qtd_gols > ${total} and qtd_gols < ${bandEnd(band)}) as n`.execute(this.ctx.db);
+    return Number(rows[0].n);
   }
 
   /** The given users ranked among themselves; ids unknown to the service are left out. */

@@ -1,6 +1,8 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import type SQLite from 'better-sqlite3';
 import type { Schema } from '../db/schema';
 import type { Dialect } from '../db/database';
+import { moveBands } from './bands';
 
 export type Db = Kysely<Schema>;
 export type Trx = Transaction<Schema>;
@@ -10,6 +12,7 @@ export interface RepositoryContext {
   db: Db;
   dialect: Dialect;
   now: Clock;
+  sqlite?: SQLite.Database;
 }
 
 /** A unique index refused the row (SQLite or PostgreSQL). */
@@ -25,12 +28,15 @@ export function likeContains(textValue: string): string {
 
 export const likeEscape = sql`'\\'`;
 
-/** Creates the user with empty profile when unknown; inside the caller's transaction. */
-export async function ensureUser(trx: Db | Trx, id: string, now: number): Promise<void> {
-  await trx.insertInto('users')
+/** Creates the user with an empty profile when unknown, in the caller's transaction; true when created. */
+export async function ensureUser(trx: Trx, id: string, now: number): Promise<boolean> {
+  const created = await trx.insertInto('users')
     .values({ id, nome: '', time: 0, email: null, criado_em: now })
     .onConflict((oc) => oc.column('id').doNothing())
-    .execute();
+    .returning('id')
+    .executeTakeFirst();
+  if (created) await moveBands(trx, null, 0);
+  return !!created;
 }
 
 export interface Credit {
@@ -59,17 +65,8 @@ export async function addToLedger(trx: Trx, credit: Credit, now: number): Promis
     plataforma: credit.plataforma ?? null,
     criado_em: now,
   };
-  if (credit.quizId === undefined) {
-    // No uniqueness to respect: one upsert creates or credits the user, then the ledger row.
-    const row = await trx.insertInto('users')
-      .values({ id: credit.userId, nome: '', time: 0, email: null, qtd_gols: credit.amount, criado_em: now })
-      .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ qtd_gols: eb('users.qtd_gols', '+', eb.ref('excluded.qtd_gols')) })))
-      .returning(['qtd_gols', 'email'])
-      .executeTakeFirstOrThrow();
-    await trx.insertInto('gols').values(ledgerRow).execute();
-    return { qtdGols: Number(row.qtd_gols), email: row.email };
-  }
   await ensureUser(trx, credit.userId, now);
+  // A quiz pays once: the unique index refuses a second ledger row and nothing else changes.
   const inserted = await trx.insertInto('gols').values(ledgerRow)
     .onConflict((oc) => oc.doNothing())
     .returning('id')
@@ -80,7 +77,9 @@ export async function addToLedger(trx: Trx, credit: Credit, now: number): Promis
     .where('id', '=', credit.userId)
     .returning(['qtd_gols', 'email'])
     .executeTakeFirstOrThrow();
-  return { qtdGols: Number(row.qtd_gols), email: row.email };
+  const total = Number(row.qtd_gols);
+  await moveBands(trx, total - credit.amount, total);
+  return { qtdGols: total, email: row.email };
 }
 
 /** Positions as competition ranks over rows already sorted by goals: equal totals share one. */

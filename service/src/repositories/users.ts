@@ -1,5 +1,6 @@
 import type { RepositoryContext, Balance } from './support';
 import { addToLedger, ensureUser } from './support';
+import { SqliteCreditBatcher } from './credit-batcher';
 
 export interface UserRow {
   id: string;
@@ -11,7 +12,11 @@ export interface UserRow {
 
 /** Users, their profile and their goal total (changed only through the ledger). */
 export class UsersRepository {
-  constructor(private readonly ctx: RepositoryContext) {}
+  private readonly batcher?: SqliteCreditBatcher;
+
+  constructor(private readonly ctx: RepositoryContext) {
+    if (ctx.sqlite) this.batcher = new SqliteCreditBatcher(ctx.db, ctx.sqlite);
+  }
 
   async find(id: string): Promise<UserRow | undefined> {
     const row = await this.ctx.db.selectFrom('users').select(['id', 'nome', 'time', 'email', 'qtd_gols'])
@@ -23,15 +28,15 @@ export class UsersRepository {
   async findOrCreate(id: string): Promise<UserRow> {
     const found = await this.find(id);
     if (found) return found;
-    await ensureUser(this.ctx.db, id, this.ctx.now());
+    await this.ctx.db.transaction().execute((trx) => ensureUser(trx, id, this.ctx.now()));
     return (await this.find(id))!;
   }
 
   async register(id: string, nome: string, time: number): Promise<void> {
-    await this.ctx.db.insertInto('users')
-      .values({ id, nome, time, email: null, criado_em: this.ctx.now() })
-      .onConflict((oc) => oc.column('id').doUpdateSet({ nome, time }))
-      .execute();
+    await this.ctx.db.transaction().execute(async (trx) => {
+      await ensureUser(trx, id, this.ctx.now());
+      await trx.updateTable('users').set({ nome, time }).where('id', '=', id).execute();
+    });
   }
 
   async saveEmail(id: string, email: string): Promise<void> {
@@ -41,6 +46,7 @@ export class UsersRepository {
   /** One credit: a ledger row and the total's increment in one transaction. */
   async credit(userId: string, amount: number, origem: 'penalti' | 'demo'): Promise<Balance> {
     const now = this.ctx.now();
+    if (this.batcher) return this.batcher.credit({ userId, amount, origem, now });
     return this.ctx.db.transaction().execute(async (trx) => (await addToLedger(trx, { userId, amount, origem }, now))!);
   }
 
@@ -49,7 +55,7 @@ export class UsersRepository {
   }
 
   async addReviewer(id: string): Promise<void> {
-    await ensureUser(this.ctx.db, id, this.ctx.now());
+    await this.ctx.db.transaction().execute((trx) => ensureUser(trx, id, this.ctx.now()));
     await this.ctx.db.insertInto('revisores').values({ user_id: id }).onConflict((oc) => oc.column('user_id').doNothing()).execute();
   }
 
