@@ -17,7 +17,7 @@ export interface Repositories {
 }
 
 export function createRepositories(database: Database, now: Clock = Date.now): Repositories {
-  const ctx = { db: database.db, dialect: database.dialect, now };
+  const ctx = { db: database.db, dialect: database.dialect, now, sqlite: database.sqlite };
   return {
     users: new UsersRepository(ctx),
     rankings: new RankingsRepository(ctx),

@@ -1,0 +1,87 @@
+import type SQLite from 'better-sqlite3';
+import type { Balance, Db } from './support';
+import { bandMoves } from './bands';
+
+interface Pending {
+  userId: string;
+  amount: number;
+  origem: 'penalti' | 'demo';
+  now: number;
+  resolve(balance: Balance): void;
+  reject(error: unknown): void;
+}
+
+/** Enough to amortise a commit, few enough to keep each answer prompt. */
+const MAX_BATCH = 256;
+
+/**
+ * Group commit for penalty credits on SQLite: credits that arrive together share one transaction.
+ * Each keeps its own ledger row and atomic increment, and is answered only once its transaction has
+ * committed. The statements are those of the Kysely path, prepared once and run synchronously.
+ */
+export class SqliteCreditBatcher {
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private readonly create: SQLite.Statement;
+  private readonly add: SQLite.Statement;
+  private readonly ledger: SQLite.Statement;
+  private readonly band: SQLite.Statement;
+  private readonly apply: SQLite.Transaction<(batch: Pending[]) => Balance[]>;
+
+  constructor(private readonly db: Db, sqlite: SQLite.Database) {
+    this.create = sqlite.prepare("insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, '', 0, null, 0, ?) on conflict (id) do nothing");
+    this.add = sqlite.prepare('update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols, email');
+    this.ledger = sqlite.prepare('insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em) values (?, ?, ?, null, null, ?)');
+    this.band = sqlite.prepare('insert into faixas_gols (faixa, usuarios) values (?, ?) on conflict (faixa) do update set usuarios = usuarios + excluded.usuarios');
+    this.apply = sqlite.transaction((batch: Pending[]) => batch.map((credit) => this.one(credit)));
+  }
+
+  credit(credit: Omit<Pending, 'resolve' | 'reject'>): Promise<Balance> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ ...credit, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private one(c: Pending): Balance {
+    if (this.create.run(c.userId, c.now).changes > 0) this.band.run(0, 1);
+    const row = this.add.get(c.amount, c.userId) as { qtd_gols: number; email: string | null };
+    const total = Number(row.qtd_gols);
+    for (const [band, delta] of bandMoves(total - c.amount, total)) this.band.run(band, delta);
+    this.ledger.run(c.userId, c.amount, c.origem, c.now);
+    return { qtdGols: total, email: row.email };
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.queue.splice(0, MAX_BATCH);
+    this.scheduled = this.queue.length > 0;
+    if (this.scheduled) setImmediate(() => void this.flush());
+    try {
+      // Holding Kysely's connection keeps its own transactions off the file meanwhile.
+      await this.db.connection().execute(async () => {
+        let balances: Balance[] | undefined;
+        try {
+          balances = this.apply.immediate(batch);
+        } catch {
+          // One bad credit must not sink the others: retry them one by one.
+        }
+        if (balances) {
+          batch.forEach((credit, i) => credit.resolve(balances[i]));
+          return;
+        }
+        for (const credit of batch) {
+          try {
+            credit.resolve(this.apply.immediate([credit])[0]);
+          } catch (error) {
+            credit.reject(error);
+          }
+        }
+      });
+    } catch (error) {
+      for (const credit of batch) credit.reject(error);
+    }
+  }
+}
