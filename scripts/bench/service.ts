@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { openDatabase } from '../../service/src/db/database';
+import { rebuildBands } from '../../service/src/repositories/bands';
 
 const server = resolve(import.meta.dirname, 'service-server.ts');
 const CONCURRENCY = 32;
@@ -126,6 +127,9 @@ async function measure(url: string, seed: () => Promise<void>): Promise<Figures>
     const creditRps = Math.max(...creditRounds);
 
     await seed();
+    const seeded = await openDatabase({ url });
+    await seeded.db.transaction().execute((trx) => rebuildBands(trx));
+    await seeded.close();
     const topUser = await userAt(url, 10);
     const deepUser = await userAt(url, RANKED_USERS / 2);
     const ranking = (userID: string) => () => post(service.port, servicePath('artilheiros'), `userID=${userID}`);
