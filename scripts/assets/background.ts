@@ -19,7 +19,7 @@ function crowd(rand: () => number, top: number, bottom: number): string {
     for (let x = -4 + rand() * 4; x < W + 4; x += step * (0.8 + rand() * 0.4)) {
       const c = colours[Math.floor(rand() * colours.length)];
       const r = 1.7 + depth * 1.2 + rand() * 0.6;
-      const o = 0.14 + rand() * 0.22;
+      const o = 0.1 + rand() * 0.18;
       out += `<circle cx="${n(x)}" cy="${n(y + rand() * 3)}" r="${n(r)}" fill="${c}" opacity="${n(o)}"/>`;
     }
   }

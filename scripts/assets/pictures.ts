@@ -1,7 +1,7 @@
 import { times_icon } from '../../src/zel/clubs';
 import { GOLD, INK, WHITE, ball, n, person, resetIds, star, svg } from './draw';
 import { keeperPictures } from './goalkeeper';
-import { textPath } from './letters';
+import { GLYPH_HEIGHT, textPath, textWidth } from './letters';
 import { neutralShieldSvg, shieldSvg, shields } from './shields';
 
 // Every PNG the app ships, with its size in pixels: twice the size a screen shows it at, so it
@@ -192,15 +192,20 @@ function appIcon(): string {
 }
 
 function logo(): string {
+  // The name in rounded letters with a ball for its last "O", centred in 194 by 39.
   const colour = '#2b2f77';
+  const stroke = 2.7;
+  const scale = 31 / (GLYPH_HEIGHT + stroke);
+  const textW = textWidth('QUELAR') * scale;
+  const r = (GLYPH_HEIGHT * scale) / 2 + 1;
+  const gap = 3.2 * scale;
+  const left = (194 - (textW + gap + 2 * r)) / 2;
   return svg(
     388,
     78,
     194,
     39,
-    textPath('QUELAR', 84, 19.5, 160, 33, 3.4, GOLD, 'transform="translate(0.8 1.4)"') +
-      textPath('QUELAR', 84, 19.5, 160, 33, 3.4, colour) +
-      ball(176, 19.5, 15.5, WHITE, colour, colour),
+    textPath('QUELAR', left + textW / 2, 19.5, 194, 31, stroke, colour) + ball(left + textW + gap + r, 19.5, r, WHITE, colour, colour),
   );
 }
 
