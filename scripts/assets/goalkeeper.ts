@@ -90,12 +90,12 @@ function figure(s: Skeleton, k: number): string {
     parts.push({ a: el, b: mid(el, ha, 0.75), c: SKIN, w: 7.5 * k });
   }
   for (const [hj, kn, ft] of s.legs) {
-    parts.push({ a: hj, b: mid(hj, kn, 0.6), c: SHORTS, w: 11 * k });
-    parts.push({ a: mid(hj, kn, 0.6), b: kn, c: SKIN, w: 9 * k });
+    parts.push({ a: hj, b: mid(hj, kn, 0.45), c: SHORTS, w: 11 * k });
+    parts.push({ a: mid(hj, kn, 0.45), b: kn, c: SKIN, w: 9 * k });
     parts.push({ a: kn, b: ft, c: SHIRT, w: 8.5 * k });
   }
-  parts.push({ a: s.neck, b: mid(s.neck, s.hip, 0.72), c: SHIRT, w: 22 * k });
-  parts.push({ a: mid(s.neck, s.hip, 0.72), b: s.hip, c: SHORTS, w: 20 * k });
+  parts.push({ a: s.neck, b: mid(s.neck, s.hip, 0.8), c: SHIRT, w: 22 * k });
+  parts.push({ a: mid(s.neck, s.hip, 0.8), b: s.hip, c: SHORTS, w: 20 * k });
   const gloves = s.arms.map(([, , ha]) => ha);
   const boots = s.legs.map(([, , ft]) => ft);
   const blob = (p: Pt, r: number, c: string, extra = 0) => `<circle cx="${n(p[0])}" cy="${n(p[1])}" r="${n(r + extra)}" fill="${c}"/>`;
@@ -108,12 +108,9 @@ function figure(s: Skeleton, k: number): string {
   out += blob(s.head, 9.5 * k, SKIN);
   // Hair: a cap on the side of the head away from the neck, leaving the face showing.
   const hl = Math.hypot(s.head[0] - s.neck[0], s.head[1] - s.neck[1]);
-  const away: Pt = [s.head[0] + ((s.head[0] - s.neck[0]) / hl) * 8 * k, s.head[1] + ((s.head[1] - s.neck[1]) / hl) * 8 * k];
+  const away: Pt = [s.head[0] + ((s.head[0] - s.neck[0]) / hl) * 10 * k, s.head[1] + ((s.head[1] - s.neck[1]) / hl) * 10 * k];
   out += `<clipPath id="headclip"><circle cx="${n(s.head[0])}" cy="${n(s.head[1])}" r="${n(9.5 * k)}"/></clipPath>`;
-  out += `<circle cx="${n(away[0])}" cy="${n(away[1])}" r="${n(8.5 * k)}" fill="${INK}" clip-path="url(#headclip)"/>`;
-  // Number on the chest.
-  const chest = mid(s.neck, s.hip, 0.35);
-  out += `<circle cx="${n(chest[0])}" cy="${n(chest[1])}" r="${n(4 * k)}" fill="${WHITE}" opacity="0.9"/>`;
+  out += `<circle cx="${n(away[0])}" cy="${n(away[1])}" r="${n(6.8 * k)}" fill="${INK}" clip-path="url(#headclip)"/>`;
   return out;
 }
 

@@ -64,8 +64,10 @@ describe('names found in source text', () => {
 describe('shipped files', () => {
   const named = namedBySource();
 
-  it('the source names the tables and its screens’ pictures', () => {
-    expect(named.size).toBeGreaterThanOrEqual(times_icon.length + cantos.length);
+  it('names are found in screens as well as in the tables', () => {
+    const from = new Set(named.values());
+    expect([...from].some((f) => f.endsWith('.vue'))).toBe(true);
+    expect(named.size).toBeGreaterThan(new Set([...times_icon.map((i) => `img/${i}`), ...cantos]).size);
   });
 
   it.each([...named].sort())('%s (named in %s) is shipped', (path) => {
