@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import type SQLite from 'better-sqlite3';
 import type { RepositoryContext } from './support';
 import { competitionRanks } from './support';
 import { bandEnd, bandOf } from './bands';
@@ -26,12 +27,22 @@ function toScorer(row: RankedUser & { posicao: number }): ScorerRow {
   return { posicao: row.posicao, nome: row.nome, time: row.time, qtdGols: Number(row.qtd_gols), userID: row.id };
 }
 
+const TOP_SQL = `select id, nome, time, qtd_gols from users order by qtd_gols desc, id limit ${TOP}`;
+const AHEAD_SQL = `select coalesce((select sum(usuarios) from faixas_gols where faixa > ?), 0)
+  + (select count(*) from users where qtd_gols > ? and qtd_gols < ?) as n`;
+
 /** Reads the rankings; every one of them is ordered by goals, then by user id for a stable order. */
 export class RankingsRepository {
-  constructor(private readonly ctx: RepositoryContext) {}
+  /** SQLite: the general ranking, the busiest read, as two statements prepared once. */
+  private readonly general?: { top: SQLite.Statement; ahead: SQLite.Statement };
+
+  constructor(private readonly ctx: RepositoryContext) {
+    if (ctx.sqlite) this.general = { top: ctx.sqlite.prepare(TOP_SQL).raw(true), ahead: ctx.sqlite.prepare(AHEAD_SQL).pluck() };
+  }
 
   /** All users, or one club's: the top and, when he is outside it, the user's own row. */
   async scorers(user: UserRow, club?: number): Promise<ScorerRow[]> {
+    if (club === undefined && this.general) return this.generalOnSqlite(user, this.general);
     const { db } = this.ctx;
     const top = await db.selectFrom('users').select(['id', 'nome', 'time', 'qtd_gols'])
       .$if(club !== undefined, (q) => q.where('time', '=', club!))
@@ -48,12 +59,27 @@ export class RankingsRepository {
     return rows;
   }
 
+  private generalOnSqlite(user: UserRow, general: { top: SQLite.Statement; ahead: SQLite.Statement }): Promise<ScorerRow[]> {
+    // Holding Kysely's connection keeps these reads out of any transaction of another request.
+    return this.ctx.db.connection().execute(async () => {
+      const top = (general.top.all() as Array<[string, string, number, number]>).map(([id, nome, time, qtd]) => ({ id, nome, time, qtd_gols: Number(qtd) }));
+      const rows = competitionRanks(top).map(toScorer);
+      if (!rows.some((r) => r.userID === user.id)) {
+        const band = bandOf(user.qtd_gols);
+        const ahead = Number(general.ahead.get(band, user.qtd_gols, bandEnd(band)));
+        rows.push(toScorer({ ...user, posicao: ahead + 1 }));
+      }
+      return rows;
+    });
+  }
+
   /** Users with more goals than `total`: whole bands above his, then a short index range within his band. */
   private async aheadOverall(total: number): Promise<number> {
     const band = bandOf(total);
     const { rows } = await sql<{ n: number }>`select
         coalesce((select sum(usuarios) from faixas_gols where faixa > ${band}), 0)
         + (select count(*) from users where qtd_gols > ${total} and qtd_gols < ${bandEnd(band)}) as n`.execute(this.ctx.db);
+    // Same statement as AHEAD_SQL, written through Kysely for PostgreSQL.
     return Number(rows[0].n);
   }
 
