@@ -93,7 +93,8 @@ export async function insertUsers(h: Harness, rows: Array<{ id: string; nome?: s
 /** The band counts agree with the users' totals. */
 export async function bandsAsCounted(h: Harness): Promise<{ stored: Record<number, number>; counted: Record<number, number> }> {
   const stored: Record<number, number> = {};
-  for (const r of await h.database.db.selectFrom('faixas_gols').selectAll().execute()) if (Number(r.usuarios) !== 0) stored[Number(r.faixa)] = Number(r.usuarios);
+  for (const r of await h.database.db.selectFrom('faixas_gols').selectAll().execute()) stored[Number(r.faixa)] = (stored[Number(r.faixa)] ?? 0) + Number(r.usuarios);
+  for (const [band, n] of Object.entries(stored)) if (n === 0) delete stored[Number(band)];
   const counted: Record<number, number> = {};
   for (const u of await h.database.db.selectFrom('users').select('qtd_gols').execute()) {
     const band = bandOf(Number(u.qtd_gols));

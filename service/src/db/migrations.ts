@@ -116,6 +116,22 @@ function rankingFromIndexes(dialect: Dialect): Migration {
         .addColumn('faixa', 'integer', (c) => c.primaryKey())
         .addColumn('usuarios', 'bigint', (c) => c.notNull())
         .execute();
+      // Filled by the next migration, which gives the table its final shape.
+    },
+  };
+}
+
+/** Band counts split into parts, so that credits of different users seldom wait on one row. */
+function bandParts(): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema.dropTable('faixas_gols').execute();
+      await db.schema.createTable('faixas_gols')
+        .addColumn('faixa', 'integer', (c) => c.notNull())
+        .addColumn('parte', 'integer', (c) => c.notNull())
+        .addColumn('usuarios', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('faixas_gols_pk', ['faixa', 'parte'])
+        .execute();
       await rebuildBands(db);
     },
   };
@@ -124,6 +140,7 @@ function rankingFromIndexes(dialect: Dialect): Migration {
 const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> = [
   ['0001_inicial', initial],
   ['0002_ranking_por_indices', rankingFromIndexes],
+  ['0003_faixas_em_partes', bandParts],
 ];
 
 /** Any fixed number: every process that migrates this database waits on the same lock. */

@@ -82,6 +82,7 @@ export interface QuizzesTable {
 /** How many users have a total within each goal band (see repositories/bands.ts). */
 export interface FaixasGolsTable {
   faixa: number;
+  parte: number;
   usuarios: number;
 }
 

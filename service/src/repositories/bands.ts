@@ -1,4 +1,5 @@
 import type { Db, Trx } from './support';
+import type { Dialect } from '../db/database';
 
 /**
  * Goal bands: totals grouped into ranges about 1% wide, with the number of users in each kept in
@@ -42,10 +43,21 @@ export function bandMoves(before: number | null, after: number): Array<[band: nu
   return from < to ? [[from, -1], [to, 1]] : [[to, 1], [from, -1]];
 }
 
-export async function moveBands(trx: Db | Trx, before: number | null, after: number): Promise<void> {
+/**
+ * On PostgreSQL each band's count is split over a few rows, picked by user, so that concurrent
+ * credits of different users seldom wait on the same row. SQLite writes one at a time anyway.
+ */
+export function bandPart(userId: string, dialect: Dialect): number {
+  if (dialect === 'sqlite') return 0;
+  let hash = 0;
+  for (let i = 0; i < userId.length; i++) hash = (hash * 31 + userId.charCodeAt(i)) | 0;
+  return (hash >>> 0) % 8;
+}
+
+export async function moveBands(trx: Db | Trx, before: number | null, after: number, parte: number): Promise<void> {
   for (const [faixa, delta] of bandMoves(before, after)) {
-    await trx.insertInto('faixas_gols').values({ faixa, usuarios: delta })
-      .onConflict((oc) => oc.column('faixa').doUpdateSet((eb) => ({ usuarios: eb('faixas_gols.usuarios', '+', eb.ref('excluded.usuarios')) })))
+    await trx.insertInto('faixas_gols').values({ faixa, parte, usuarios: delta })
+      .onConflict((oc) => oc.columns(['faixa', 'parte']).doUpdateSet((eb) => ({ usuarios: eb('faixas_gols.usuarios', '+', eb.ref('excluded.usuarios')) })))
       .execute();
   }
 }
@@ -59,6 +71,6 @@ export async function rebuildBands(db: Db | Trx): Promise<void> {
     bands.set(band, (bands.get(band) ?? 0) + Number(row.n));
   }
   await db.deleteFrom('faixas_gols').execute();
-  const rows = [...bands].map(([faixa, usuarios]) => ({ faixa, usuarios }));
+  const rows = [...bands].map(([faixa, usuarios]) => ({ faixa, parte: 0, usuarios }));
   for (let i = 0; i < rows.length; i += 500) await db.insertInto('faixas_gols').values(rows.slice(i, i + 500)).execute();
 }

@@ -32,7 +32,7 @@ export class SqliteCreditBatcher {
     this.create = sqlite.prepare("insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, '', 0, null, 0, ?) on conflict (id) do nothing");
     this.add = sqlite.prepare('update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols, email');
     this.ledger = sqlite.prepare('insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em) values (?, ?, ?, null, null, ?)');
-    this.band = sqlite.prepare('insert into faixas_gols (faixa, usuarios) values (?, ?) on conflict (faixa) do update set usuarios = usuarios + excluded.usuarios');
+    this.band = sqlite.prepare('insert into faixas_gols (faixa, parte, usuarios) values (?, 0, ?) on conflict (faixa, parte) do update set usuarios = usuarios + excluded.usuarios');
     this.apply = sqlite.transaction((batch: Pending[]) => batch.map((credit) => this.one(credit)));
   }
 

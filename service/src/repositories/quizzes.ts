@@ -69,7 +69,7 @@ export class QuizzesRepository {
         .where('id', '=', quizId).where('status', '=', 0).where('autor_id', '<>', reviewerId)
         .returning('autor_id').executeTakeFirst();
       if (!quiz) return false;
-      await addToLedger(trx, { userId: quiz.autor_id, amount: APPROVAL_REWARD, origem: 'aprovacao', quizId }, now);
+      await addToLedger(trx, { userId: quiz.autor_id, amount: APPROVAL_REWARD, origem: 'aprovacao', quizId }, now, this.ctx.dialect);
       return true;
     });
   }
@@ -87,7 +87,7 @@ export class QuizzesRepository {
       const quiz = await trx.selectFrom('quizzes').select(['autor_id']).where('id', '=', quizId).where('status', '=', 1).executeTakeFirst();
       if (!quiz) throw notFound('quiz inexistente ou não aprovado');
       if (quiz.autor_id === userId) throw forbidden('o autor não pontua no próprio quiz');
-      const credited = await addToLedger(trx, { userId, amount: gols, origem: 'quiz', quizId, plataforma }, now);
+      const credited = await addToLedger(trx, { userId, amount: gols, origem: 'quiz', quizId, plataforma }, now, this.ctx.dialect);
       if (credited) return credited;
       const current = await trx.selectFrom('users').select(['qtd_gols', 'email']).where('id', '=', userId).executeTakeFirstOrThrow();
       return { qtdGols: Number(current.qtd_gols), email: current.email };

@@ -2,7 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type { Schema } from '../db/schema';
 import type { Dialect } from '../db/database';
-import { moveBands } from './bands';
+import { bandPart, moveBands } from './bands';
 
 export type Db = Kysely<Schema>;
 export type Trx = Transaction<Schema>;
@@ -29,13 +29,13 @@ export function likeContains(textValue: string): string {
 export const likeEscape = sql`'\\'`;
 
 /** Creates the user with an empty profile when unknown, in the caller's transaction; true when created. */
-export async function ensureUser(trx: Trx, id: string, now: number): Promise<boolean> {
+export async function ensureUser(trx: Trx, id: string, now: number, dialect: Dialect): Promise<boolean> {
   const created = await trx.insertInto('users')
     .values({ id, nome: '', time: 0, email: null, criado_em: now })
     .onConflict((oc) => oc.column('id').doNothing())
     .returning('id')
     .executeTakeFirst();
-  if (created) await moveBands(trx, null, 0);
+  if (created) await moveBands(trx, null, 0, bandPart(id, dialect));
   return !!created;
 }
 
@@ -56,7 +56,7 @@ export interface Balance {
  * Writes one credit to the ledger and adds it to the user's total with an atomic increment, in the
  * caller's transaction. Gives null when the ledger already holds this quiz credit (nothing changes).
  */
-export async function addToLedger(trx: Trx, credit: Credit, now: number): Promise<Balance | null> {
+export async function addToLedger(trx: Trx, credit: Credit, now: number, dialect: Dialect): Promise<Balance | null> {
   const ledgerRow = {
     user_id: credit.userId,
     quantidade: credit.amount,
@@ -65,7 +65,7 @@ export async function addToLedger(trx: Trx, credit: Credit, now: number): Promis
     plataforma: credit.plataforma ?? null,
     criado_em: now,
   };
-  await ensureUser(trx, credit.userId, now);
+  await ensureUser(trx, credit.userId, now, dialect);
   // A quiz pays once: the unique index refuses a second ledger row and nothing else changes.
   const inserted = await trx.insertInto('gols').values(ledgerRow)
     .onConflict((oc) => oc.doNothing())
@@ -78,7 +78,7 @@ export async function addToLedger(trx: Trx, credit: Credit, now: number): Promis
     .returning(['qtd_gols', 'email'])
     .executeTakeFirstOrThrow();
   const total = Number(row.qtd_gols);
-  await moveBands(trx, total - credit.amount, total);
+  await moveBands(trx, total - credit.amount, total, bandPart(credit.userId, dialect));
   return { qtdGols: total, email: row.email };
 }
 

@@ -28,13 +28,13 @@ export class UsersRepository {
   async findOrCreate(id: string): Promise<UserRow> {
     const found = await this.find(id);
     if (found) return found;
-    await this.ctx.db.transaction().execute((trx) => ensureUser(trx, id, this.ctx.now()));
+    await this.ctx.db.transaction().execute((trx) => ensureUser(trx, id, this.ctx.now(), this.ctx.dialect));
     return (await this.find(id))!;
   }
 
   async register(id: string, nome: string, time: number): Promise<void> {
     await this.ctx.db.transaction().execute(async (trx) => {
-      await ensureUser(trx, id, this.ctx.now());
+      await ensureUser(trx, id, this.ctx.now(), this.ctx.dialect);
       await trx.updateTable('users').set({ nome, time }).where('id', '=', id).execute();
     });
   }
@@ -47,7 +47,7 @@ export class UsersRepository {
   async credit(userId: string, amount: number, origem: 'penalti' | 'demo'): Promise<Balance> {
     const now = this.ctx.now();
     if (this.batcher) return this.batcher.credit({ userId, amount, origem, now });
-    return this.ctx.db.transaction().execute(async (trx) => (await addToLedger(trx, { userId, amount, origem }, now))!);
+    return this.ctx.db.transaction().execute(async (trx) => (await addToLedger(trx, { userId, amount, origem }, now, this.ctx.dialect))!);
   }
 
   async isReviewer(id: string): Promise<boolean> {
@@ -55,7 +55,7 @@ export class UsersRepository {
   }
 
   async addReviewer(id: string): Promise<void> {
-    await this.ctx.db.transaction().execute((trx) => ensureUser(trx, id, this.ctx.now()));
+    await this.ctx.db.transaction().execute((trx) => ensureUser(trx, id, this.ctx.now(), this.ctx.dialect));
     await this.ctx.db.insertInto('revisores').values({ user_id: id }).onConflict((oc) => oc.column('user_id').doNothing()).execute();
   }
 
