@@ -55,15 +55,17 @@ async function throughput(count: number, send: (i: number) => Promise<unknown>):
   return count / ((performance.now() - started) / 1000);
 }
 
-/** Median latency in ms of requests sent one at a time. */
-async function latency(samples: number, send: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
+/** Median latencies in ms of requests sent one at a time, the kinds taking turns so that noise hits all alike. */
+async function latencies(samples: number, kinds: Array<() => Promise<unknown>>): Promise<number[]> {
+  const times = kinds.map(() => [] as number[]);
   for (let i = 0; i < samples; i++) {
-    const t = performance.now();
-    await send();
-    times.push(performance.now() - t);
+    for (const [k, send] of kinds.entries()) {
+      const t = performance.now();
+      await send();
+      times[k].push(performance.now() - t);
+    }
   }
-  return times.sort((a, b) => a - b)[Math.floor(samples / 2)];
+  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(samples / 2)]);
 }
 
 const servicePath = (endpoint: string) => `/quelaro/quelaro/userservice/${endpoint}`;
@@ -133,11 +135,9 @@ async function measure(url: string, seed: () => Promise<void>): Promise<Figures>
     const topUser = await userAt(url, 10);
     const deepUser = await userAt(url, RANKED_USERS / 2);
     const ranking = (userID: string) => () => post(service.port, servicePath('artilheiros'), `userID=${userID}`);
-    await latency(50, ranking(topUser));
-    await latency(50, bareCall(bare.port));
-    const bareMs = await latency(LATENCY_SAMPLES, bareCall(bare.port));
-    const topMs = await latency(LATENCY_SAMPLES, ranking(topUser));
-    const deepMs = await latency(Math.floor(LATENCY_SAMPLES / 3), ranking(deepUser));
+    const kinds = [bareCall(bare.port), ranking(topUser), ranking(deepUser)];
+    await latencies(50, kinds);
+    const [bareMs, topMs, deepMs] = await latencies(LATENCY_SAMPLES, kinds);
     return { creditRatio: creditRps / bareRps, creditRps, bareRps, top: topMs / bareMs, deep: deepMs / bareMs, bareMs, topMs, deepMs };
   } finally {
     bare.child.kill();
