@@ -98,7 +98,9 @@ export function chantPlan(index: number): ChantPlan {
   const phraseLen = tune.reduce((s, x) => s + Math.abs(x.len), 0) * eighth;
   const target = 16 + rand() * 11;
   const intro = 16 * eighth; // two bars of drums before the crowd sings
-  const reps = Math.max(2, Math.round((target - intro - 2.5) / phraseLen));
+  const tail = 4 * eighth + 2.2; // the drums' last bar, then the cheer
+  const fits = Math.floor((29.5 - 0.8 - intro - tail) / phraseLen);
+  const reps = Math.max(2, Math.min(fits, Math.round((target - 0.8 - intro - tail) / phraseLen)));
   const notes: Note[] = [];
   let t = 0.8 + intro;
   for (let r = 0; r < reps; r++) {
@@ -114,7 +116,7 @@ export function chantPlan(index: number): ChantPlan {
   }
   const drumsFrom = 0.8;
   const drumsTo = t + 4 * eighth;
-  return { bpm, root, groove: index % 4, notes, drumsFrom, drumsTo, duration: Math.min(30, drumsTo + 2.2) };
+  return { bpm, root, groove: index % 4, notes, drumsFrom, drumsTo, duration: drumsTo + 2.2 };
 }
 
 // --- sound sources -------------------------------------------------------------------------
