@@ -56,6 +56,7 @@ export function formBody(fields: Record<string, string | number>): string {
 export function useService(url?: string): Harness {
   const harness = { clock: { now: Date.UTC(2026, 5, 15, 12) } } as Harness;
   beforeEach(async () => {
+    harness.app = undefined as unknown as FastifyInstance;
     harness.database = await freshDatabase(url);
     harness.repos = createRepositories(harness.database, () => harness.clock.now);
     harness.app = await buildServiceApp({ database: harness.database, imagesDir, now: () => harness.clock.now });
@@ -67,8 +68,12 @@ export function useService(url?: string): Harness {
     };
   });
   afterEach(async () => {
-    await harness.app.close();
-    await harness.database.close();
+    // A set-up that failed half-way still gives its database back.
+    try {
+      await harness.app?.close();
+    } finally {
+      await harness.database?.close();
+    }
   });
   return harness;
 }
