@@ -57,6 +57,7 @@ export function useService(url?: string): Harness {
   const harness = { clock: { now: Date.UTC(2026, 5, 15, 12) } } as Harness;
   beforeEach(async () => {
     harness.app = undefined as unknown as FastifyInstance;
+    harness.database = undefined as unknown as Database;
     harness.database = await freshDatabase(url);
     harness.repos = createRepositories(harness.database, () => harness.clock.now);
     harness.app = await buildServiceApp({ database: harness.database, imagesDir, now: () => harness.clock.now });

@@ -25,6 +25,9 @@ describe.each(databases)('leagues on $name', ({ url }) => {
     }
     expect((await h.post('minhasligas', { userID: 'p' })).body).toEqual({ liga: [{ id: expect.any(Number), nome: 'Os Craques', participantes: 1, privada: 0 }] });
     expect((await h.post('criarliga', { userID: 'p', nome: 'x'.repeat(51), privada: 0 })).status).toBe(400);
+    // 50 characters whose lower case is longer still make a league, found by its lower case.
+    expect((await h.post('criarliga', { userID: 'p', nome: 'İ'.repeat(50), privada: 0 })).body.retorno).toBe(0);
+    expect((await h.post('procurarligas', { nome: 'i̇', userID: 'p' })).body.liga).toHaveLength(1);
   });
 
   it('a public league takes the user at once, whatever status says', async () => {

@@ -137,10 +137,21 @@ function bandParts(): Migration {
   };
 }
 
+/** Lower case can be longer than the name itself ("İ" becomes two characters). */
+function longerLeagueKey(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      // SQLite does not enforce declared lengths.
+      if (dialect === 'postgres') await sql`alter table ligas alter column nome_chave type varchar(200)`.execute(db);
+    },
+  };
+}
+
 const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> = [
   ['0001_inicial', initial],
   ['0002_ranking_por_indices', rankingFromIndexes],
   ['0003_faixas_em_partes', bandParts],
+  ['0004_chave_de_liga_maior', longerLeagueKey],
 ];
 
 /** Any fixed number: every process that migrates this database waits on the same lock. */
