@@ -45,6 +45,7 @@ describe('the service in the local stack', () => {
       expect([t.imagem, picture.statusCode]).toEqual([t.imagem, 200]);
     }
     expect((await post(app, 'jogarquiz', `userID=${me}`)).retorno).toBe(0);
+    expect((await post(app, 'analisarquiz', `userID=${me}`)).retorno).toBe(0);
     await app.close();
   });
 

@@ -101,9 +101,11 @@ export async function loadDemoData(database: Database, fixture: DemoFixture, opt
     await repos.wall.post(pick(people).id, pick(messages));
   }
 
-  // Quizzes: some approved (playable), some waiting for review, one refused. The reviewer is a generated user.
+  // Quizzes: some approved (playable), some waiting for review, one refused. A generated user reviewed
+  // them; the first test user is a reviewer too, so that the review screen has something to show.
   const reviewer = people[people.length - 1];
   await repos.users.addReviewer(reviewer.id);
+  await repos.users.addReviewer(people[0].id);
   const quizzes = [
     ['Qual seleção venceu a Copa do Mundo de 2002?', 'Brasil', 'Alemanha', 'Itália', 'França'],
     ['Quantos jogadores cada time tem em campo?', '11', '10', '12', '9'],
