@@ -44,16 +44,16 @@ export class RankingsRepository {
   async scorers(user: UserRow, club?: number): Promise<ScorerRow[]> {
     if (club === undefined && this.general) return this.generalOnSqlite(user, this.general);
     const { db } = this.ctx;
-    const top = await db.selectFrom('users').select(['id', 'nome', 'time', 'qtd_gols'])
+    const topQuery = db.selectFrom('users').select(['id', 'nome', 'time', 'qtd_gols'])
       .$if(club !== undefined, (q) => q.where('time', '=', club!))
       .orderBy('qtd_gols', 'desc').orderBy('id').limit(TOP).execute();
+    // The general position is cheap: ask for it beside the top list on another connection, not after it.
+    const [top, overall] = await Promise.all([topQuery, club === undefined ? this.aheadOverall(user.qtd_gols) : undefined]);
     const rows = competitionRanks(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) }))).map(toScorer);
     const belongs = club === undefined || user.time === club;
     if (belongs && !rows.some((r) => r.userID === user.id)) {
-      const ahead = club === undefined
-        ? await this.aheadOverall(user.qtd_gols)
-        : Number((await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('time', '=', club).where('qtd_gols', '>', user.qtd_gols).executeTakeFirstOrThrow()).n);
+      const ahead = overall ?? Number((await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('time', '=', club!).where('qtd_gols', '>', user.qtd_gols).executeTakeFirstOrThrow()).n);
       rows.push(toScorer({ ...user, posicao: ahead + 1 }));
     }
     return rows;
