@@ -46,10 +46,11 @@ function pick(user: TestUser, fieldsParam: string | undefined): Record<string, s
 }
 
 export async function facebookStandIn(app: FastifyInstance, options: FacebookStandInOptions = {}): Promise<void> {
-  const dataDir = process.env.DATA_DIR ?? root;
+  // The same folder as the service's database.
+  const dataDir = process.env.DATA_DIR ?? join(root, 'data');
   const users = new TestUsers(
     options.fixtureFile ?? join(root, 'dev', 'fixtures', 'users.json'),
-    options.addedUsersFile ?? join(dataDir, 'data', 'facebook-users.json'),
+    options.addedUsersFile ?? join(dataDir, 'facebook-users.json'),
   );
   // Sessions by the cookie's id; the access token is a separate secret, checked on Graph calls.
   const sessions = new Map<string, Session>();
