@@ -1,18 +1,12 @@
+import type { Selectable } from 'kysely';
+import type { TorneiosTable } from '../db/schema';
 import type { RepositoryContext } from './support';
 
-export interface TournamentInput {
-  nome: string;
-  inicio: number;
-  fim: number;
-  regras: string;
-  imagem: string;
-  imagem2: string;
-  imgurl?: string;
-}
+/** A tournament row as the database holds it. */
+export type Tournament = Selectable<TorneiosTable>;
 
-export interface Tournament extends Required<TournamentInput> {
-  id: number;
-}
+/** A new tournament: every column but the id; the link is optional. */
+export type TournamentInput = Omit<Tournament, 'id' | 'imgurl'> & { imgurl?: string };
 
 /** 1 scheduled, 2 running, 3 ended, from the period [inicio, fim). */
 export function tournamentStatus(t: { inicio: number; fim: number }, now: number): 1 | 2 | 3 {
