@@ -29,10 +29,11 @@ describe('overlay', () => {
     const shell = testShell();
     shell.overlay.showToast('Nenhum Quiz encontrado. Aguarde novos Quizzes', 3000, false, hideOnNav);
     shell.nav.onNavigate(() => shell.overlay.navigated());
-    void shell.nav.root('app.quiz');
+    const opened = shell.nav.root('app.quiz');
     expect(shell.overlay.state.kind).toBe(after);
     vi.advanceTimersByTime(3000);
     expect(shell.overlay.state.kind).toBe('none');
+    await opened; // the screen's module must finish loading before the test environment goes
   });
 
   it('keeps the busy overlay across navigation until hideBusy, and swallows the back key meanwhile', () => {

@@ -1,19 +1,10 @@
 // Test support: one shell over fakes whose screens are probes, and a trace of what the user saw.
-import { reactive } from 'vue';
-import { SCREENS } from '../../app/routes';
-import type { ScreenLoaders } from '../../app/starter';
 import { fakePlatform, type FakePlatform } from '../../platform/fakes';
 import { testContext, testShell } from '../../platform/fakes/shell';
 
-class ProbeCtrl {
-  state = reactive({});
-}
-
 /** A screen context for `route`; `trace` lists busy texts, hides and opened screens in order. */
 export function traced(route: string, platform: FakePlatform = fakePlatform()) {
-  const loaders: ScreenLoaders = {};
-  for (const r of SCREENS) loaders[r.view] = async () => ({ view: {}, Controller: ProbeCtrl });
-  const shell = testShell({ platform, loaders });
+  const shell = testShell({ platform });
   const trace: string[] = [];
   const { overlay, nav } = shell;
   const showBusy = overlay.showBusy.bind(overlay);

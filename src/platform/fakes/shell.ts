@@ -3,7 +3,7 @@ import type { ScreenContext, Shell } from '../../app/context';
 import type { ActionSheetOptions, Dialogs } from '../../app/dialogs';
 import { createShell, type ScreenLoaders } from '../../app/starter';
 import type { AppSettings } from '../../app/settings';
-import { routeByName, screenParams } from '../../app/routes';
+import { routeByName, SCREENS, screenParams } from '../../app/routes';
 import { fakePlatform, type FakePlatform } from './index';
 import { testSettings } from './settings';
 
@@ -28,11 +28,22 @@ export interface TestShell extends Shell {
   dialogs: FakeDialogs;
 }
 
+class ProbeCtrl {
+  state = reactive({});
+}
+
+/** Empty screens behind every route: a test never loads a real view after it has ended. */
+export function probeLoaders(): ScreenLoaders {
+  const loaders: ScreenLoaders = {};
+  for (const r of SCREENS) loaders[r.view] = async () => ({ view: {}, Controller: ProbeCtrl });
+  return loaders;
+}
+
 /** A whole shell over fakes. Pass loaders to put test screens behind the routes. */
 export function testShell(options: { platform?: FakePlatform; settings?: AppSettings; loaders?: ScreenLoaders; dialogs?: FakeDialogs } = {}): TestShell {
   const platform = options.platform ?? fakePlatform();
   const dialogs = options.dialogs ?? new FakeDialogs();
-  const shell = createShell(platform, options.settings ?? testSettings(), () => dialogs, options.loaders);
+  const shell = createShell(platform, options.settings ?? testSettings(), () => dialogs, options.loaders ?? probeLoaders());
   return shell as TestShell;
 }
 
