@@ -69,6 +69,18 @@ describe('frame and navigation', () => {
     await expect(page.evaluate(() => location.hash)).resolves.toBe('#/app/artilharia');
     await expect(page.locator('.bar__title').innerText()).resolves.toBe('Artilharia');
   });
+
+  it('opens an address typed into the browser as a new history, and back stays on it', async () => {
+    const { page } = await open('/app/mural');
+    await page.locator('.bar__title', { hasText: 'Mural de Recados' }).waitFor();
+    await page.evaluate(() => { location.hash = '#/app/artilharia'; });
+    await page.locator('.bar__title', { hasText: 'Artilharia' }).waitFor();
+    await page.getByRole('button', { name: 'Menu' }).waitFor();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await expect(page.evaluate(() => location.hash)).resolves.toBe('#/app/artilharia');
+    await expect(page.locator('.bar__title').innerText()).resolves.toBe('Artilharia');
+  });
 });
 
 describe('a request that fails', () => {

@@ -37,9 +37,21 @@ export function browserHistory(): { location: AppLocation; onBack: Device['onBac
   const hashOf = (url: string) => '#' + encodeURI(url);
   let shown = read();
   const backFns: (() => void)[] = [];
+  const changeFns: ((url: string) => void)[] = [];
+  const opened = () => {
+    const url = read();
+    if (url !== shown) { shown = url; for (const fn of changeFns) fn(url); }
+  };
   history.replaceState({ guard: false }, '');
   history.pushState({ guard: true }, '');
-  window.addEventListener('popstate', () => {
+  window.addEventListener('hashchange', opened);
+  window.addEventListener('popstate', (event) => {
+    if (event.state === null) {
+      // A typed address or a followed link adds an entry without state: it opens a URL, it is no back.
+      history.replaceState({ guard: true }, '');
+      opened();
+      return;
+    }
     // Put the guard back at the URL on screen before anyone reads the address bar.
     history.pushState({ guard: true }, '', hashOf(shown));
     for (const fn of backFns) fn();
@@ -50,12 +62,7 @@ export function browserHistory(): { location: AppLocation; onBack: Device['onBac
       shown = url;
       if (window.location.hash !== hashOf(url)) history.replaceState(history.state, '', hashOf(url));
     },
-    onExternalChange(fn) {
-      window.addEventListener('hashchange', () => {
-        const url = read();
-        if (url !== shown) { shown = url; fn(url); }
-      });
-    },
+    onExternalChange(fn) { changeFns.push(fn); },
   };
   return { location, onBack: (fn) => { backFns.push(fn); } };
 }
