@@ -59,8 +59,14 @@ describe('Facebook sign-in and the profile screen', () => {
     const storeText = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(storeText).not.toContain(token);
 
+    // "Cancel" must be reachable above the ad banner, and only closes the sheet.
+    const sheet = page.getByRole('dialog', { name: LOGOUT_TITLE });
     await page.getByRole('button', { name: 'Sair do Facebook' }).click();
-    await page.getByRole('dialog', { name: LOGOUT_TITLE }).getByRole('button', { name: 'Logout' }).click();
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await atHash(page, '#/app/home');
+    await page.getByRole('button', { name: 'Sair do Facebook' }).click();
+    await sheet.getByRole('button', { name: 'Logout' }).click();
     await page.getByRole('button', { name: 'Logar com Facebook' }).waitFor();
     await atHash(page, '#/welcome');
     expect(await stored(page, 'quelaro_time')).toBe('13');

@@ -9,9 +9,11 @@ padding-bottom:env(safe-area-inset-bottom)}
 align-items:center;justify-content:center;color:#fff;font:16px sans-serif;gap:24px}
 .ad-interstitial .ad-card{background:#3949ab;border-radius:12px;padding:48px 32px;text-align:center;max-width:80%}
 .ad-interstitial button{background:#ffd54f;border:0;border-radius:20px;padding:10px 24px;font:600 15px sans-serif}
-body.has-ad-banner #app{bottom:50px}
+body.has-ad-banner #app{bottom:50px;transform:translateZ(0)}
 `;
 
+// The app's area ends above the banner, as a resized web view would; the transform keeps the app's
+// fixed layers (sheets, overlays, the menu) inside that area instead of under the banner.
 function injectStyle(): void {
   if (document.getElementById('ad-preview-style')) return;
   const style = document.createElement('style');
