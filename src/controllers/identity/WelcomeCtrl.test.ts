@@ -96,6 +96,18 @@ describe('failures keep the user on the welcome screen', () => {
     expect(w.fb.calls.filter((c) => c.startsWith('api(/me?'))).toHaveLength(2);
   });
 
+  it('a failing status query during sign-in ends the overlay and offers the login button', async () => {
+    const w = welcome({ status: CONNECTED });
+    let queries = 0;
+    w.fb.status = async () => { if (++queries > 1) throw new Error('sdk down'); return CONNECTED; };
+    w.ctrl.enter();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.trace).toEqual(['busy Aguarde...', 'hide']);
+    expect(w.ctrl.state.btnLogin).toBe('Logar com Facebook');
+    expect(w.logs()).toContain('getLoginStatus Error: sdk down');
+    expect(w.stored()).toBeNull();
+  });
+
   it.each<[string, () => Promise<unknown>, string]>([
     ['a response without authorization', async () => ({ status: 'connected' }), 'fbLoginError Cannot find the authResponse'],
     ['a cancelled login', async () => { throw new Error('Login cancelado'); }, 'fbLoginError Error: Login cancelado'],

@@ -67,6 +67,7 @@ export class WelcomeCtrl {
       status = await platform.facebook.getLoginStatus();
     } catch (error) {
       this.log('getLoginStatus', error);
+      this.state.btnLogin = BTN_LOGIN;
       overlay.hideBusy();
       return;
     }
