@@ -79,6 +79,17 @@ describe('navigator', () => {
     expect(t.left).toEqual(['app.home', 'app.penalti']);
   });
 
+  it('does not enter a rebuilt screen that was covered while its code loaded; it is built on the way back', async () => {
+    const t = await started('/app/home');
+    const opening = t.nav.go('app.penalti');
+    const covering = t.nav.go('app.criarliga');
+    await Promise.all([opening, covering]);
+    expect(t.entered).toEqual(['app.home{}', 'app.criarliga{}']);
+    t.nav.back();
+    await t.settle();
+    expect(t.entered).toEqual(['app.home{}', 'app.criarliga{}', 'app.penalti{}']);
+  });
+
   it('shows a retained screen as it was left: no entry steps, no counted view', async () => {
     const t = await started('/app/torneio');
     const list = t.nav.top!;

@@ -100,8 +100,10 @@ export class Navigator {
 
   private async build(instance: ScreenInstance): Promise<void> {
     const { ctrl, view } = await this.builder.build(instance);
-    // Left again while its code was loading: nothing to show.
+    // Left again while its code was loading: nothing to show. A rebuilt screen covered meanwhile
+    // waits to be built when it is uncovered.
     if (!this.state.stack.includes(instance) || instance.ctrl) return;
+    if (instance.route.rebuilt && instance !== this.top) return;
     instance.view = markRaw(view);
     instance.ctrl = markRaw(ctrl);
     await ctrl.enter?.();
