@@ -51,11 +51,12 @@ describe.each(databases)('leagues on $name', ({ url }) => {
     });
 
     // Only the president decides; anyone else is refused and nothing changes.
-    expect((await h.post('aprovaruser', { userID: 'a', id, acao: 1, presidenteID: 'a' })).status).toBe(403);
+    expect((await h.post('aprovaruser', { userID: 'a', id, acao: 1, presidenteID: 'a' })).body).toEqual({ retorno: 2 });
     expect((await h.post('aprovaruser', { userID: 'a', id, acao: 1 })).status).toBe(400);
     expect((await h.post('aprovaruser', { userID: 'a', id, acao: 1, presidenteID: 'p' })).body).toEqual({ retorno: 0 });
     expect((await h.post('aprovaruser', { userID: 'b', id, acao: 2, presidenteID: 'p' })).body).toEqual({ retorno: 0 });
-    expect((await h.post('aprovaruser', { userID: 'b', id, acao: 1, presidenteID: 'p' })).status).toBe(404);
+    // A request already decided: nothing waits, nothing changes.
+    expect((await h.post('aprovaruser', { userID: 'b', id, acao: 1, presidenteID: 'p' })).body).toEqual({ retorno: 1 });
 
     expect((await h.post('minhasligas', { userID: 'a' })).body.liga).toEqual([{ id, nome: 'Fechada', participantes: 2, privada: 1 }]);
     expect((await h.post('solicitacaopendente', { userID: 'a' })).body).toBeNull();
@@ -83,7 +84,7 @@ describe.each(databases)('leagues on $name', ({ url }) => {
     await h.post('sairliga', { userID: 'y', id });
     expect((await h.post('procurarligas', { nome: 'Sucessão', userID: 'p' })).body).toBeNull();
     expect((await h.post('solicitacaopendente', { userID: 'z' })).body).toBeNull();
-    expect((await h.post('sairliga', { userID: 'y', id })).status).toBe(404);
+    expect((await h.post('sairliga', { userID: 'y', id })).body).toEqual({ retorno: 1 });
     // The name is free again.
     expect((await h.post('criarliga', { userID: 'p', nome: 'sucessão', privada: 0 })).body.retorno).toBe(0);
   });
@@ -119,8 +120,16 @@ describe.each(databases)('leagues on $name', ({ url }) => {
     expect((await h.post('artilheirosliga', { userID: 'p', ligaID: 999 })).body).toEqual({ usuario: [] });
   });
 
-  it('entrarliga and sairliga refuse an unknown league', async () => {
-    expect((await h.post('entrarliga', { userID: 'a', id: 77, status: 1 })).status).toBe(404);
-    expect((await h.post('sairliga', { userID: 'a', id: 77 })).status).toBe(404);
+  it('answers an unknown league with retorno 1 and a success status, since the app takes any answer as done', async () => {
+    const cases: [string, Record<string, string | number>][] = [
+      ['entrarliga', { userID: 'a', id: 77, status: 1 }],
+      ['sairliga', { userID: 'a', id: 77 }],
+      ['aprovaruser', { userID: 'a', id: 77, acao: 1, presidenteID: 'p' }],
+    ];
+    for (const [endpoint, fields] of cases) {
+      const answer = await h.post(endpoint, fields);
+      expect([endpoint, answer.status, answer.body]).toEqual([endpoint, 200, { retorno: 1 }]);
+    }
+    expect((await h.post('minhasligas', { userID: 'a' })).body).toBeNull();
   });
 });

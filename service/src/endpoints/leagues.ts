@@ -12,10 +12,11 @@ export const leagueEndpoints = {
   procurarligas: userEndpoint({ nome: text(50), userID: userId }, async ({ nome }, { repos }) =>
     listOrNull('liga', await repos.leagues.search(nome))),
 
-  // The league decides the join mode: `status` only says what the app expected.
+  // The league decides the join mode: `status` only says what the app expected. The app takes any
+  // answer to a join, a leave or a decision as done, so outcomes travel in `retorno`, not in the status.
   entrarliga: userEndpoint({ userID: userId, id: rowId, status: oneOf([0, 1]) }, async ({ id }, { repos }, user) => {
     const outcome = await repos.leagues.join(user.id, id);
-    return { retorno: 0, status: outcome === 'membro' ? 1 : 0 };
+    return outcome === 'inexistente' ? { retorno: 1 } : { retorno: 0, status: outcome === 'membro' ? 1 : 0 };
   }),
 
   minhasligas: userEndpoint({ userID: userId }, async (_input, { repos }, user) =>
@@ -35,7 +36,7 @@ export const leagueEndpoints = {
 
   // `userID` is the applicant; the decision must come from the league's president, named in `presidenteID`.
   aprovaruser: endpoint({ userID: userId, id: rowId, acao: oneOf([1, 2]), presidenteID: userId }, async ({ userID, id, acao, presidenteID }, { repos }) => {
-    await repos.leagues.decide(presidenteID, userID, id, acao as 1 | 2);
-    return { retorno: 0 };
+    const outcome = await repos.leagues.decide(presidenteID, userID, id, acao as 1 | 2);
+    return { retorno: { feito: 0, inexistente: 1, negado: 2 }[outcome] };
   }),
 };

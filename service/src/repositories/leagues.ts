@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import type { RepositoryContext, Trx } from './support';
 import { isUniqueViolation, likeContains, likeEscape } from './support';
-import { forbidden, notFound } from '../errors';
 
 export interface LeagueRow {
   id: number;
@@ -85,11 +84,11 @@ export class LeaguesRepository {
   }
 
   /** A public league takes the user at once; a private one files (or renews) his request. */
-  async join(userId: string, ligaId: number): Promise<'membro' | 'pendente'> {
+  async join(userId: string, ligaId: number): Promise<'membro' | 'pendente' | 'inexistente'> {
     const now = this.ctx.now();
     return this.ctx.db.transaction().execute(async (trx) => {
       const liga = await this.lock(trx, ligaId);
-      if (!liga) throw notFound('liga inexistente');
+      if (!liga) return 'inexistente';
       const member = await trx.selectFrom('liga_membros').select('id').where('liga_id', '=', ligaId).where('user_id', '=', userId).executeTakeFirst();
       if (member) return 'membro';
       if (Number(liga.privada) !== 1) {
@@ -108,7 +107,7 @@ export class LeaguesRepository {
   async leave(userId: string, ligaId: number): Promise<boolean> {
     return this.ctx.db.transaction().execute(async (trx) => {
       const liga = await this.lock(trx, ligaId);
-      if (!liga) throw notFound('liga inexistente');
+      if (!liga) return false;
       const left = await trx.deleteFrom('liga_membros').where('liga_id', '=', ligaId).where('user_id', '=', userId).executeTakeFirst();
       if (Number(left.numDeletedRows) === 0) return false;
       const oldest = await trx.selectFrom('liga_membros').select('user_id').where('liga_id', '=', ligaId)
@@ -145,22 +144,23 @@ export class LeaguesRepository {
   }
 
   /** The president approves (1) or refuses (2) a waiting request. */
-  async decide(presidentId: string, applicantId: string, ligaId: number, acao: 1 | 2): Promise<void> {
+  async decide(presidentId: string, applicantId: string, ligaId: number, acao: 1 | 2): Promise<'feito' | 'inexistente' | 'negado'> {
     const now = this.ctx.now();
-    await this.ctx.db.transaction().execute(async (trx) => {
+    return this.ctx.db.transaction().execute(async (trx) => {
       const liga = await this.lock(trx, ligaId);
-      if (!liga) throw notFound('liga inexistente');
-      if (liga.presidente_id !== presidentId) throw forbidden('só o presidente da liga decide');
+      if (!liga) return 'inexistente';
+      if (liga.presidente_id !== presidentId) return 'negado';
       const request = await trx.selectFrom('liga_solicitacoes').select('id')
         .where('liga_id', '=', ligaId).where('user_id', '=', applicantId).where('status', '=', 0).executeTakeFirst();
-      if (!request) throw notFound('nenhuma solicitação pendente');
+      if (!request) return 'inexistente';
       if (acao === 2) {
         await trx.updateTable('liga_solicitacoes').set({ status: 2 }).where('id', '=', request.id).execute();
-        return;
+        return 'feito';
       }
       await trx.deleteFrom('liga_solicitacoes').where('id', '=', request.id).execute();
       await trx.insertInto('liga_membros').values({ liga_id: ligaId, user_id: applicantId, entrou_em: now })
         .onConflict((oc) => oc.columns(['liga_id', 'user_id']).doNothing()).execute();
+      return 'feito';
     });
   }
 }
