@@ -101,6 +101,7 @@ describe('normalizeList', () => {
     [{ lista: [] }, []],
     [{ lista: a }, [a]],
     [null, []],
+    [{ lista: null }, []],
   ])('%j gives %j', (answer, rows) => {
     expect(normalizeList(answer, 'lista')).toEqual(rows);
   });
