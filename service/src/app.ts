@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Database } from './db/database';
 import { createRepositories, type Repositories } from './repositories';
@@ -12,6 +12,8 @@ export const SERVICE_PREFIX = '/quelaro/quelaro/userservice/';
 export const IMAGES_PREFIX = '/quelaro/images/grm/';
 /** Every body the app sends is a few hundred bytes; anything far larger is refused unread. */
 export const BODY_LIMIT = 64 * 1024;
+/** `amigos` carries all of a user's friends: 5,000 Facebook ids of up to 20 digits, comma-encoded. */
+export const FRIENDS_BODY_LIMIT = 128 * 1024;
 
 export interface ServiceOptions {
   database: Database;
@@ -52,7 +54,8 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
 
   // The app sends "application/x-www-form-urlencoded;charset=utf-8;" and nothing else.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(/^application\/x-www-form-urlencoded(\s*;.*)?$/i, { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
+  // The parser takes each route's own body limit.
+  app.addContentTypeParser(/^application\/x-www-form-urlencoded(\s*;.*)?$/i, { parseAs: 'buffer' }, (_request, body, done) => {
     try {
       done(null, parseForm(body as Buffer));
     } catch (error) {
@@ -69,16 +72,18 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
   });
 
   // Last the routes: one per endpoint name, each read by its own field readers.
-  app.post<{ Params: { endpoint: string } }>(`${SERVICE_PREFIX}:endpoint`, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-    const name = request.params.endpoint;
+  const answer = async (name: string, request: FastifyRequest, reply: FastifyReply) => {
     const definition = Object.hasOwn(endpoints, name) ? endpoints[name] : undefined;
     if (!definition) throw notFound(`endpoint desconhecido: ${name}`);
     const fields = (request.body ?? {}) as FormFields;
     const input = readFields(definition.fields, fields);
     const user = definition.actor ? await app.repos.users.findOrCreate((input as { userID: string }).userID) : undefined;
-    const answer = await definition.handle(input, ctx, user);
-    return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(answer));
-  });
+    const result = await definition.handle(input, ctx, user);
+    return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(result));
+  };
+  app.post(`${SERVICE_PREFIX}amigos`, { bodyLimit: FRIENDS_BODY_LIMIT }, (request, reply) => answer('amigos', request, reply));
+  app.post<{ Params: { endpoint: string } }>(`${SERVICE_PREFIX}:endpoint`, { bodyLimit: BODY_LIMIT },
+    (request, reply) => answer(request.params.endpoint, request, reply));
 }
 
 /** The service alone, as `npm run service -- serve` and the tests run it. */

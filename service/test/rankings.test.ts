@@ -35,13 +35,14 @@ describe.each(databases)('rankings on $name', ({ url }) => {
     expect(positions((await h.post('amigos', { userID: '3', ids: '2' })).body)).toEqual([['2', 1, 90], ['3', 2, 5]]);
   });
 
-  it('amigos takes 5,000 ids and refuses more', async () => {
-    const ids = Array.from({ length: 5000 }, (_, i) => `f${i}`);
-    await insertUsers(h, ids.slice(0, 300).map((id, i) => ({ id, gols: i })));
-    const { body } = await h.post('amigos', { userID: 'f0', ids: ids.join(',') });
+  it('amigos takes 5,000 twenty-digit ids and refuses more', async () => {
+    const ids = Array.from({ length: 5001 }, (_, i) => String(10n ** 19n + BigInt(i)));
+    const friends = ids.slice(0, 5000);
+    await insertUsers(h, friends.slice(0, 300).map((id, i) => ({ id, gols: i })));
+    const { body } = await h.post('amigos', { userID: ids[0], ids: friends.join(',') });
     expect(body.usuario).toHaveLength(300);
-    expect(body.usuario[0]).toMatchObject({ userID: 'f299', posicao: 1 });
-    expect((await h.post('amigos', { userID: 'f0', ids: [...ids, 'f5000'].join(',') })).status).toBe(400);
+    expect(body.usuario[0]).toMatchObject({ userID: ids[299], posicao: 1 });
+    expect((await h.post('amigos', { userID: ids[0], ids: ids.join(',') })).status).toBe(400);
   });
 
   it('time ranks one club, with the user after its top when he supports it', async () => {
