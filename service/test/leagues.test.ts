@@ -98,6 +98,7 @@ describe.each(databases)('leagues on $name', ({ url }) => {
     expect(await names('%')).toEqual(['LIGA 100%']);
     expect(await names('_')).toEqual(['liga_boa']);
     expect(await names("' or 1=1 --")).toEqual([]);
+    expect((await h.post('procurarligas', { nome: 'Liga '.repeat(20), userID: 'p' })).body).toBeNull();
     expect((await h.post('procurarligas', { nome: 'liga_boa', userID: 'p' })).body.liga).toEqual([{ id: expect.any(Number), nome: 'liga_boa', participantes: 1, privada: 1 }]);
     for (let i = 0; i < 50; i++) await createLeague(h, 'p', `Série ${i}`, 0);
     expect(await names('')).toHaveLength(50);

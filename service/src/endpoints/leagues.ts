@@ -9,7 +9,8 @@ export const leagueEndpoints = {
     return created === 'taken' ? { retorno: 2 } : { retorno: 0, id: created.id };
   }),
 
-  procurarligas: userEndpoint({ nome: text(50), userID: userId }, async ({ nome }, { repos }) =>
+  // A search longer than any name finds nothing, which the app shows as such, rather than an error.
+  procurarligas: userEndpoint({ nome: text(200), userID: userId }, async ({ nome }, { repos }) =>
     listOrNull('liga', await repos.leagues.search(nome))),
 
   // The league decides the join mode: `status` only says what the app expected. The app takes any
