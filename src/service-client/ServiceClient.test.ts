@@ -112,7 +112,7 @@ describe('normalizeList', () => {
 });
 
 describe('codes, picture URLs and Cartola FC paths', () => {
-  it.each([[3, 3], ['3', 3], [' 0 ', 0], ['x', NaN], [null, NaN]])('code %j counts as %s', (value, code) => {
+  it.each([[3, 3], ['3', 3], [' 0 ', 0], ['3.0', 3], ['3.5', 3.5], ['', NaN], ['x', NaN], [null, NaN]])('code %j counts as %s', (value, code) => {
     expect(codigo(value)).toBe(code);
   });
 

@@ -6,10 +6,10 @@ export const RETORNO = {
   semTime: 3,
 } as const;
 
-/** A code as a number, whether it came as 3 or "3"; NaN when it is neither. */
+/** A code as a number, whether it came as 3, "3" or "3.0"; NaN when it is neither. */
 export function codigo(value: unknown): number {
   if (typeof value === 'number') return value;
-  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number(value);
+  if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Number(value);
   return NaN;
 }
 
