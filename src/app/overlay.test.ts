@@ -36,6 +36,18 @@ describe('overlay', () => {
     await opened; // the screen's module must finish loading before the test environment goes
   });
 
+  it('a request\'s ending step ends the busy overlay but keeps a message shown by the answer\'s handling', () => {
+    const o = new Overlay(realTimers, new BackButton());
+    o.showBusy('Criando Liga...');
+    o.endBusy();
+    expect(o.state.kind).toBe('none');
+    o.showBusy('Criando Liga...');
+    o.hideBusy();
+    o.showToast('Nome de liga em uso', 3000, false, true);
+    o.endBusy();
+    expect(o.state).toMatchObject({ kind: 'toast', text: 'Nome de liga em uso' });
+  });
+
   it('keeps the busy overlay across navigation until hideBusy, and swallows the back key meanwhile', () => {
     const back = new BackButton();
     let wentBack = 0;

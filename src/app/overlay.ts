@@ -29,6 +29,14 @@ export class Overlay {
     this.clear();
   }
 
+  /**
+   * A request's ending step: ends a busy overlay, but keeps a message that the answer's handling
+   * has just shown (it ran first and ended the busy overlay itself).
+   */
+  endBusy(): void {
+    if (this.state.kind === 'busy') this.clear();
+  }
+
   showToast(text: string, durationMs: number, backdrop: boolean, hideOnNavigation: boolean): void {
     this.replace('toast', text, backdrop, hideOnNavigation);
     const serial = this.state.serial;
