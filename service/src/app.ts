@@ -21,6 +21,8 @@ export interface ServiceOptions {
   imagesDir: string;
   /** The clock, so that tests can place tournaments in time. */
   now?: () => number;
+  /** Other web origins allowed to read the answers; none by default. */
+  allowedOrigins?: string[];
 }
 
 declare module 'fastify' {
@@ -69,6 +71,22 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
     if (status >= 400 && status < 500) return reply.code(status).send({ erro: error.message });
     request.log.error(error);
     return reply.code(500).send({ erro: 'erro interno' });
+  });
+
+  // The app may run on another origin than the service (a wrapped app does): those allowed get CORS headers.
+  const origins = new Set(options.allowedOrigins ?? []);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    reply.header('vary', 'Origin');
+    if (origin && origins.has(origin)) reply.header('access-control-allow-origin', origin);
+  });
+  app.options(`${SERVICE_PREFIX}*`, async (request, reply) => {
+    if (!reply.hasHeader('access-control-allow-origin')) return reply.code(404).send({ erro: 'origem não permitida' });
+    return reply.code(204)
+      .header('access-control-allow-methods', 'POST')
+      .header('access-control-allow-headers', 'Content-Type')
+      .header('access-control-max-age', '86400')
+      .send();
   });
 
   // Last the routes: one per endpoint name, each read by its own field readers.

@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import { openDatabase, type Database } from './db/database';
 import { buildServiceApp } from './app';
 import { createRepositories } from './repositories';
-import { databaseUrl, imagesDir } from './config';
+import { allowedOrigins, databaseUrl, imagesDir } from './config';
 import { isEmpty, loadDemoData, type DemoFixture } from './demo';
 
 const HELP = `Uso: npm run service -- <comando> [opções]
@@ -43,7 +43,7 @@ async function withDatabase<T>(run: (database: Database) => Promise<T>): Promise
 async function serve(args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: { port: { type: 'string', default: process.env.PORT ?? '8081' }, host: { type: 'string', default: process.env.HOST ?? '127.0.0.1' } } });
   const database = await openDatabase({ url: databaseUrl() });
-  const app = await buildServiceApp({ database, imagesDir: imagesDir() }, { logger: { level: process.env.LOG_LEVEL ?? 'warn' } });
+  const app = await buildServiceApp({ database, imagesDir: imagesDir(), allowedOrigins: allowedOrigins() }, { logger: { level: process.env.LOG_LEVEL ?? 'warn' } });
   await app.listen({ port: Number(values.port), host: values.host });
   const address = app.server.address();
   console.log(`serviço ouvindo em http://${values.host}:${typeof address === 'object' && address ? address.port : values.port}/`);

@@ -53,6 +53,9 @@ export function formBody(fields: Record<string, string | number>): string {
 }
 
 /** A service on a fresh database for every test of the enclosing block. */
+/** The one other origin that the test service lets read its answers. */
+export const APP_ORIGIN = 'https://app.test';
+
 export function useService(url?: string): Harness {
   const harness = { clock: { now: Date.UTC(2026, 5, 15, 12) } } as Harness;
   beforeEach(async () => {
@@ -60,7 +63,7 @@ export function useService(url?: string): Harness {
     harness.database = undefined as unknown as Database;
     harness.database = await freshDatabase(url);
     harness.repos = createRepositories(harness.database, () => harness.clock.now);
-    harness.app = await buildServiceApp({ database: harness.database, imagesDir, now: () => harness.clock.now });
+    harness.app = await buildServiceApp({ database: harness.database, imagesDir, now: () => harness.clock.now, allowedOrigins: [APP_ORIGIN] });
     harness.post = async (endpoint, fields) => {
       const response = await harness.app.inject({
         method: 'POST', url: SERVICE_PREFIX + endpoint, headers: { 'content-type': FORM }, payload: formBody(fields),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { databases, FORM, useService } from './helper';
+import { APP_ORIGIN, databases, FORM, useService } from './helper';
 
 const URL = '/quelaro/quelaro/userservice/';
 
@@ -37,6 +37,18 @@ describe.each(databases)('transport on $name', ({ url }) => {
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ erro: expect.any(String) });
     expect(await h.database.db.selectFrom('users').select('id').execute()).toEqual([]);
+  });
+
+  it('lets only the allowed origins read its answers', async () => {
+    const from = (origin: string, method: 'POST' | 'OPTIONS' = 'POST') => h.app.inject({
+      method, url: `${URL}doregister`, headers: { 'content-type': FORM, origin }, payload: method === 'POST' ? 'userID=77&nome=A&time=1&foto=' : undefined,
+    });
+    const allowed = await from(APP_ORIGIN);
+    expect([allowed.statusCode, allowed.headers['access-control-allow-origin'], allowed.headers.vary]).toEqual([200, APP_ORIGIN, 'Origin']);
+    expect((await from('https://outro.test')).headers['access-control-allow-origin']).toBeUndefined();
+    const preflight = await from(APP_ORIGIN, 'OPTIONS');
+    expect([preflight.statusCode, preflight.headers['access-control-allow-methods']]).toEqual([204, 'POST']);
+    expect((await from('https://outro.test', 'OPTIONS')).statusCode).toBe(404);
   });
 
   it('answers GET on an endpoint with a 404', async () => {
