@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { databases, useService } from './helper';
+import { databases, seedUsers, useService } from './helper';
 
 const day = 24 * 3600 * 1000;
 
@@ -39,10 +39,18 @@ describe.each(databases)('tournaments on $name', ({ url }) => {
     await h.post('addgols', { userID: 'b', gols: 8 });
     await h.post('addgols', { userID: 'a', gols: 3 });
     await h.post('addgols', { userID: 'c', gols: 1 });
+    // A quiz author's reward is no goal scored in the tournament; his answer to another quiz is.
+    await seedUsers(h, [['d', 'Dora', 13], ['e', 'Edu', 2]]);
+    await h.repos.users.addReviewer('rev');
+    const quiz = { pergunta: 'Quem?', resposta: 'A', errada1: 'B', errada2: 'C', errada3: 'D' };
+    const { body: { id: own } } = await h.post('criarquiz', { userID: 'd', ...quiz });
+    const { body: { id: other } } = await h.post('criarquiz', { userID: 'e', ...quiz });
+    for (const quizID of [own, other]) await h.post('aprovar', { userID: 'rev', quizID });
+    await h.post('addgolsquiz', { userID: 'd', gols: -500, quizID: other, plataforma: 'android' });
     h.clock.now += day - 1;
     await h.post('addgols', { userID: 'c', gols: 1000 });
     const { body } = await h.post('rankingtorneio', { userID: 'c', torneioID: id });
-    expect(body.usuario.map((r: any) => [r.userID, r.posicao, r.qtdGols])).toEqual([['a', 1, 8], ['b', 1, 8], ['c', 3, 1]]);
+    expect(body.usuario.map((r: any) => [r.userID, r.posicao, r.qtdGols])).toEqual([['a', 1, 8], ['b', 1, 8], ['c', 3, 1], ['d', 4, -500]]);
     expect((await h.post('rankingtorneio', { userID: 'c', torneioID: 999 })).body).toEqual({ usuario: [] });
   });
 

@@ -114,19 +114,21 @@ export class RankingsRepository {
     return rows;
   }
 
-  /** Goals credited within [inicio, fim): the top and, when he scored then, the user's own row. */
+  /**
+   * Goals scored within [inicio, fim): the top and, when he scored then, the user's own row. A quiz
+   * approval's reward is a prize, not a goal scored, so it does not count here.
+   */
   async period(inicio: number, fim: number, user: UserRow): Promise<ScorerRow[]> {
     const { db } = this.ctx;
-    const totals = db.selectFrom('gols').select(['user_id', sql<number>`sum(quantidade)`.as('total')])
-      .where('criado_em', '>=', inicio).where('criado_em', '<', fim).groupBy('user_id');
+    const scored = db.selectFrom('gols').where('criado_em', '>=', inicio).where('criado_em', '<', fim).where('origem', '!=', 'aprovacao');
+    const totals = scored.select(['user_id', sql<number>`sum(quantidade)`.as('total')]).groupBy('user_id');
     const top = await db.selectFrom(totals.as('t')).innerJoin('users as u', 'u.id', 't.user_id')
       .select(['u.id', 'u.nome', 'u.time', 't.total as qtd_gols'])
       .orderBy('t.total', 'desc').orderBy('u.id').limit(TOP).execute();
     const rows = competitionRanks(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) }))).map(toScorer);
     if (!rows.some((r) => r.userID === user.id)) {
-      const own = await db.selectFrom('gols').select(sql<number>`sum(quantidade)`.as('total'))
-        .where('user_id', '=', user.id).where('criado_em', '>=', inicio).where('criado_em', '<', fim)
-        .groupBy('user_id').executeTakeFirst();
+      const own = await scored.select(sql<number>`sum(quantidade)`.as('total'))
+        .where('user_id', '=', user.id).groupBy('user_id').executeTakeFirst();
       if (own) {
         const total = Number(own.total);
         const ahead = await db.selectFrom(totals.having(sql`sum(quantidade)`, '>', total).as('t'))
