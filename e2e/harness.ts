@@ -8,6 +8,8 @@ export interface Session {
   page: Page;
   /** Every console.log text of the page, in order. */
   logs: string[];
+  /** Every uncaught error of the page, in order. */
+  errors: string[];
   baseUrl: string;
   context: BrowserContext;
 }
@@ -34,8 +36,10 @@ export function useBrowser() {
     }
     const page = await context.newPage();
     const logs: string[] = [];
+    const errors: string[] = [];
     page.on('console', (msg) => { if (msg.type() === 'log') logs.push(msg.text()); });
+    page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(baseUrl + (hash ? '#' + hash : ''));
-    return { page, logs, baseUrl, context };
+    return { page, logs, errors, baseUrl, context };
   };
 }

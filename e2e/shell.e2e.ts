@@ -70,6 +70,17 @@ describe('frame and navigation', () => {
     await expect(page.locator('.bar__title').innerText()).resolves.toBe('Artilharia');
   });
 
+  it('opens the welcome screen for an address that cannot be decoded, at start and typed later', async () => {
+    const { page, errors } = await open('/app/artilheiros/%E0%A4%A');
+    await page.getByRole('button', { name: 'Logar com Facebook' }).waitFor();
+    await page.evaluate(() => { location.hash = '#/app/artilharia'; });
+    await page.locator('.bar__title', { hasText: 'Artilharia' }).waitFor();
+    await page.evaluate(() => { location.hash = '#/%E0'; });
+    await page.getByRole('button', { name: 'Logar com Facebook' }).waitFor();
+    await page.waitForFunction(() => location.hash === '#/welcome');
+    expect(errors).toEqual([]);
+  });
+
   it('opens an address typed into the browser as a new history, and back stays on it', async () => {
     const { page } = await open('/app/mural');
     await page.locator('.bar__title', { hasText: 'Mural de Recados' }).waitFor();
@@ -83,7 +94,7 @@ describe('frame and navigation', () => {
   });
 });
 
-describe('a request that fails', () => {
+describe('overlays', () => {
   let vite: ViteDevServer;
   let pageUrl: string;
   beforeAll(async () => {
@@ -126,5 +137,15 @@ describe('a request that fails', () => {
     await expect(page.locator('li').allInnerTexts()).resolves.toEqual(rows);
     if (logged) expect(logs).toContain(logged);
     else expect(logs.filter((l) => l.startsWith('erro'))).toEqual([]);
+  });
+
+  it('lets taps through a timed message, even a dimmed one', async () => {
+    const { page } = await open();
+    await page.goto(pageUrl);
+    await page.click('#mensagem');
+    await page.getByRole('status').waitFor();
+    await page.click('#tocar', { timeout: 2000 });
+    await expect(page.locator('#toques').innerText()).resolves.toBe('1');
+    await expect(page.getByRole('status').innerText()).resolves.toContain('Belo Gol !!!');
   });
 });

@@ -1,3 +1,5 @@
+import { decodeAddress, encodeAddress } from './address';
+
 /** One screen of the app. `url` is the full URL; `:tipo` marks a parameter in it. */
 export interface RouteDef {
   name: string;
@@ -64,7 +66,7 @@ function urlParamNames(route: RouteDef): string[] {
   return route.url.split('/').filter((s) => s.startsWith(':')).map((s) => s.slice(1));
 }
 
-/** The screen a URL opens, or the fallback. */
+/** The screen a URL opens, or the fallback (also for an address that cannot be decoded). */
 export function matchUrl(url: string): Match {
   const parts = url.split('?')[0].split('/');
   for (const route of SCREENS) {
@@ -72,12 +74,14 @@ export function matchUrl(url: string): Match {
     if (pattern.length !== parts.length) continue;
     const params: RouteParams = {};
     const ok = pattern.every((seg, i) => {
+      const part = decodeAddress(parts[i]);
+      if (part === null) return false;
       if (seg.startsWith(':')) {
-        if (!parts[i]) return false;
-        params[seg.slice(1)] = decodeURIComponent(parts[i]);
+        if (!part) return false;
+        params[seg.slice(1)] = part;
         return true;
       }
-      return seg === parts[i];
+      return seg === part;
     });
     if (ok) return { route, params };
   }
@@ -92,7 +96,7 @@ export function routeByName(name: string): RouteDef {
 
 /** The URL of a route with its parameters; those beside the URL stay out of it. */
 export function urlOf(route: RouteDef, params: RouteParams = {}): string {
-  return route.url.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(params[name] ?? ''));
+  return route.url.replace(/:(\w+)/g, (_, name: string) => encodeAddress(params[name] ?? ''));
 }
 
 /** The parameters a screen sees: its URL ones, then the ones beside the URL (empty by default). */

@@ -134,7 +134,7 @@ export interface Platform {
   analytics?: Analytics;
 }
 
-/** The address bar: the app's own hash URL ("/app/home"). */
+/** The address bar: the app's own hash URL ("/app/home"), percent-encoded as it stands there. */
 export interface AppLocation {
   current(): string;
   /** Shows url without adding a browser history entry. */

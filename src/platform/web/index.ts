@@ -33,8 +33,9 @@ export const windowTimers: Timers = {
  * the page turns every browser back into a back-key press, so the app never leaves its page by it.
  */
 export function browserHistory(): { location: AppLocation; onBack: Device['onBack'] } {
-  const read = () => decodeURI(window.location.hash.replace(/^#/, ''));
-  const hashOf = (url: string) => '#' + encodeURI(url);
+  // The address stays percent-encoded here: the route table decodes it, where a broken one is refused.
+  const read = () => window.location.hash.replace(/^#/, '');
+  const hashOf = (url: string) => '#' + url;
   let shown = read();
   const backFns: (() => void)[] = [];
   const changeFns: ((url: string) => void)[] = [];
