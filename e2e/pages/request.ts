@@ -1,4 +1,4 @@
-// A page that runs one request the way every screen does: busy overlay, post, overlay ends.
+// A page that runs one request the way every screen does (busy overlay, post, overlay ends), and shows a timed message.
 import { createApp, h, reactive } from 'vue';
 import { BackButton } from '../../src/app/backButton';
 import { Overlay } from '../../src/app/overlay';
@@ -23,6 +23,7 @@ function carregar() {
 createApp({
   render: () => h('div', [
     h('button', { id: 'carregar', onClick: carregar }, 'Carregar'),
+    h('button', { id: 'mensagem', onClick: () => overlay.showToast('Belo Gol !!!', 3000, true, true) }, 'Mensagem'),
     h('button', { id: 'tocar', onClick: () => state.taps++ }, 'Tocar'),
     h('span', { id: 'toques' }, String(state.taps)),
     h('ul', state.rows.map((r) => h('li', r))),

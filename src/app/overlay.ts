@@ -19,6 +19,14 @@ export class Overlay {
 
   constructor(private readonly timers: Timers, private readonly back: BackButton) {}
 
+  /**
+   * Only the busy overlay holds the screen: a timed message, dimmed or not, lets every tap through,
+   * so a fast player's next shot lands while the last one's message still shows.
+   */
+  get takesTaps(): boolean {
+    return this.state.kind === 'busy';
+  }
+
   showBusy(text: string): void {
     this.replace('busy', text, true, false);
     // While busy the screen takes nothing, not even the back key.
