@@ -36,4 +36,11 @@ export default [
       'no-restricted-imports': ['error', { patterns: ['vant', 'vant/*', '../../platform/web/*', '../../platform/local/*'] }],
     },
   },
+  {
+    // The shell knows no view: the screen table beside main.ts wires them.
+    files: ['src/app/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/views/**', '**/views'], message: 'src/app/ must not depend on views' }] }],
+    },
+  },
 ];

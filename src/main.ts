@@ -12,6 +12,7 @@ import { createShell, start } from './app/starter';
 import type { AppSettings } from './app/settings';
 import App from './views/App.vue';
 import { VantDialogs } from './views/parts/vantDialogs';
+import { SCREEN_LOADERS } from './screens';
 
 const settings: AppSettings = __APP_SETTINGS__;
 const log = consoleLog;
@@ -36,6 +37,6 @@ const platform: Platform = {
 };
 
 let dialogs!: VantDialogs;
-const shell = createShell(platform, settings, (back, nav) => (dialogs = new VantDialogs(back, nav)));
+const shell = createShell(platform, settings, (back, nav) => (dialogs = new VantDialogs(back, nav)), SCREEN_LOADERS);
 createApp(App, { shell, dialogs }).mount('#app');
 void start(shell);

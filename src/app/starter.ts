@@ -3,23 +3,29 @@ import { UserService } from '../services/UserService';
 import { ServiceClient } from '../service-client/ServiceClient';
 import { countView, setupAds } from './ads';
 import { BACK_PRIORITY, BackButton } from './backButton';
-import type { ScreenContext, Shell } from './context';
+import type { Component } from 'vue';
+import type { ControllerClass, ScreenContext, Shell } from './context';
 import type { Dialogs } from './dialogs';
 import { Navigator, type ScreenInstance } from './navigator';
 import { Overlay } from './overlay';
 import { setupPush } from './push';
-import { SCREEN_LOADERS, type ScreenModule } from './screens';
 import type { AppSettings } from './settings';
 import { SideMenu } from './sideMenu';
 
-export type ScreenLoaders = Record<string, () => Promise<ScreenModule>>;
+export interface ScreenModule {
+  view: Component;
+  Controller: ControllerClass;
+}
+
+/** Per view name, what loads its screen; given the route's controller name. */
+export type ScreenLoaders = Record<string, (controllerName: string) => Promise<ScreenModule>>;
 
 /** Wires the shell services of one run around the given platform. */
 export function createShell(
   platform: Platform,
   settings: AppSettings,
   makeDialogs: (back: BackButton, nav: Navigator) => Dialogs,
-  loaders: ScreenLoaders = SCREEN_LOADERS,
+  loaders: ScreenLoaders,
 ): Shell {
   const backButton = new BackButton();
   const user = new UserService(platform.store, platform.log);
@@ -28,7 +34,7 @@ export function createShell(
   const nav = new Navigator({
     async build(instance: ScreenInstance) {
       const load = loaders[instance.route.view];
-      const { view, Controller } = await load();
+      const { view, Controller } = await load(instance.route.controller);
       const ctx: ScreenContext = {
         ...shell,
         route: instance.route,

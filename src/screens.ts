@@ -1,0 +1,51 @@
+// The screen table: which view and controller each route loads. It sits at the composition root
+// because the shell must know nothing of the views.
+import type { Component } from 'vue';
+import type { ControllerClass } from './app/context';
+import type { ScreenLoaders } from './app/starter';
+
+type ViewModule = { default: Component };
+
+/** A screen loaded when first opened, so the first download stays small; the class is the route's controller. */
+const screen = (view: () => Promise<ViewModule>, controller: () => Promise<object>) =>
+  async (controllerName: string) => {
+    const [v, c] = await Promise.all([view(), controller()]);
+    const Controller = (c as Record<string, ControllerClass | undefined>)[controllerName];
+    if (!Controller) throw new Error(`controlador ausente: ${controllerName}`);
+    return { view: v.default, Controller };
+  };
+
+/** A screen not built yet: its title only, whatever its controller's name. */
+const placeholder = async () => {
+  const [v, c] = await Promise.all([import('./views/placeholder.vue'), import('./controllers/PlaceholderCtrl')]);
+  return { view: v.default, Controller: c.PlaceholderCtrl };
+};
+
+export const SCREEN_LOADERS: ScreenLoaders = {
+  welcome: screen(() => import('./views/welcome.vue'), () => import('./controllers/identity/WelcomeCtrl')),
+  home: screen(() => import('./views/home.vue'), () => import('./controllers/identity/HomeCtrl')),
+  rankingtorneio: placeholder,
+  detalhetorneio: placeholder,
+  torneio: placeholder,
+  quiz: placeholder,
+  criarquiz: placeholder,
+  jogarquiz: placeholder,
+  aprovarquiz: placeholder,
+  meusquizzes: placeholder,
+  artilharia: screen(() => import('./views/artilharia.vue'), () => import('./controllers/rankings/ArtilhariaCtrl')),
+  ligas: placeholder,
+  cartola: placeholder,
+  criarliga: placeholder,
+  procurarliga: placeholder,
+  procurartime: placeholder,
+  meustimes: placeholder,
+  jogadores: placeholder,
+  solicitacaopendente: placeholder,
+  aprovacaopendente: placeholder,
+  minhasligas: placeholder,
+  artilheiros: placeholder,
+  artilheirosligas: placeholder,
+  penalti: placeholder,
+  mural: placeholder,
+  rankingtorcidas: placeholder,
+};
