@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import type { HttpResponse } from '../platform/ports';
 import { deferred, FakeStore, fakePlatform, jsonAnswer, type FakeAnswer } from '../platform/fakes';
 import { testShell } from '../platform/fakes/shell';
 import { creditGoals } from './credit';
 
 const USER = { userID: '10', name: 'Ana', email: 'ana@exemplo.com', ids: '10' };
 
-function credits(user: object = USER, respond: (url: string) => FakeAnswer | Promise<FakeAnswer> = () => jsonAnswer({ qtdGols: 208, email: 'ana@exemplo.com' })) {
+function credits(user: object = USER, respond: (url: string) => FakeAnswer = () => jsonAnswer({ qtdGols: 208, email: 'ana@exemplo.com' })) {
   const platform = fakePlatform({ store: new FakeStore({ starter_facebook_user: JSON.stringify(user), quelaro_gols: '100' }) });
   platform.http.respond = (r) => respond(r.url);
   const shell = testShell({ platform });
@@ -54,8 +55,8 @@ describe('creditGoals', () => {
   });
 
   it('stores the total of the answer that arrives last, in arrival order', async () => {
-    const first = deferred<FakeAnswer>();
-    const second = deferred<FakeAnswer>();
+    const first = deferred<HttpResponse>();
+    const second = deferred<HttpResponse>();
     const held = [first, second];
     const c = credits(USER, () => (held.shift() as typeof first).promise);
     creditGoals(c.shell, { kind: 'penalti', gols: 5 });
