@@ -7,6 +7,8 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { bandOf } from '../src/repositories/bands';
+import { createRepositories } from '../src/repositories';
+import { FORM, formBody } from './helper';
 
 const cli = resolve(import.meta.dirname, '..', 'src', 'cli.ts');
 const children: ChildProcess[] = [];
@@ -19,7 +21,8 @@ afterEach(async () => {
 
 async function startService(databaseUrl: string, imagesDir: string): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--port', '0'], {
-    env: { ...process.env, DATABASE_URL: databaseUrl, IMAGES_DIR: imagesDir },
+    // Every request of these tests comes from one address.
+    env: { ...process.env, DATABASE_URL: databaseUrl, IMAGES_DIR: imagesDir, RATE_LIMIT: 'off' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -34,9 +37,10 @@ async function startService(databaseUrl: string, imagesDir: string): Promise<str
   });
 }
 
-const credit = (base: string, userID: string, gols: number) => fetch(`${base}/quelaro/quelaro/userservice/addgols`, {
-  method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8;' }, body: `userID=${userID}&gols=${gols}`,
+const post = (base: string, endpoint: string, fields: Record<string, string | number>) => fetch(`${base}/quelaro/quelaro/userservice/${endpoint}`, {
+  method: 'POST', headers: { 'content-type': FORM }, body: formBody(fields),
 });
+const credit = (base: string, userID: string, gols: number) => post(base, 'addgols', { userID, gols });
 
 /** Two processes on one database, credits spread over both: nothing lost, nothing doubled. */
 async function creditThroughTwo(databaseUrl: string, dir: string): Promise<void> {
@@ -61,14 +65,73 @@ async function creditThroughTwo(databaseUrl: string, dir: string): Promise<void>
   }
 }
 
+/**
+ * Transactions that read before they write (a quiz credit checks the quiz, a join the league), spread
+ * over two processes at once: every acknowledged write is stored and no request fails for the lock.
+ */
+async function quizzesAndLeaguesThroughTwo(databaseUrl: string, dir: string): Promise<void> {
+  const bases = [await startService(databaseUrl, dir), await startService(databaseUrl, dir)];
+  const answer = async (base: string, endpoint: string, fields: Record<string, string | number>) => {
+    const response = await post(base, endpoint, fields);
+    return { status: response.status, body: response.ok ? await response.json() : await response.text() };
+  };
+  const database = await openDatabase({ url: databaseUrl });
+  try {
+    await createRepositories(database).users.addReviewer('rev');
+    await answer(bases[0], 'doregister', { userID: 'autor', nome: 'Autor', time: 13, foto: '' });
+    const quizzes: number[] = [];
+    for (let q = 0; q < 4; q++) {
+      const { body } = await answer(bases[0], 'criarquiz', { userID: 'autor', pergunta: `Pergunta ${q}?`, resposta: 'a', errada1: 'b', errada2: 'c', errada3: 'd' });
+      expect((await answer(bases[1], 'aprovar', { userID: 'rev', quizID: body.id })).body).toEqual({ retorno: 0 });
+      quizzes.push(body.id);
+    }
+    const leagues: number[] = [];
+    for (const nome of ['Fica', 'Sai']) leagues.push((await answer(bases[1], 'criarliga', { userID: 'autor', nome, privada: 0 })).body.id);
+    const players = Array.from({ length: 100 }, (_, i) => `p${i}`);
+    const gols = (q: number) => (q % 2 ? -500 : 1000);
+
+    // Every player joins both leagues and answers every quiz, over both processes at once.
+    const first = await Promise.all(players.flatMap((userID, i) => [
+      ...leagues.map((id, l) => answer(bases[(i + l) % 2], 'entrarliga', { userID, id, status: 1 })),
+      ...quizzes.map((quizID, q) => answer(bases[(i + q + 1) % 2], 'addgolsquiz', { userID, gols: gols(q), quizID, plataforma: 'android' })),
+    ]));
+    // Then half of them leave one league while the others answer the same quizzes again, which credits nothing.
+    const second = await Promise.all(players.flatMap((userID, i) => (i % 2
+      ? [answer(bases[i % 2], 'sairliga', { userID, id: leagues[1] })]
+      : quizzes.map((quizID, q) => answer(bases[(i + q) % 2], 'addgolsquiz', { userID, gols: gols(q), quizID, plataforma: 'ios' })))));
+
+    expect([...first, ...second].filter((a) => a.status !== 200)).toEqual([]);
+    expect(first.filter((a) => 'status' in a.body).map((a) => a.body)).toEqual(players.flatMap(() => leagues.map(() => ({ retorno: 0, status: 1 }))));
+    expect(second.filter((a) => 'retorno' in a.body).map((a) => a.body)).toEqual(players.filter((_, i) => i % 2).map(() => ({ retorno: 0 })));
+    const perPlayer = quizzes.reduce((sum, _, q) => sum + gols(q), 0);
+    expect(second.filter((a) => 'qtdGols' in a.body).every((a) => a.body.qtdGols === perPlayer)).toBe(true);
+
+    const members = async (id: number) => (await database.db.selectFrom('liga_membros').select('user_id')
+      .where('liga_id', '=', id).where('user_id', '<>', 'autor').orderBy('user_id').execute()).map((r) => r.user_id);
+    expect(await members(leagues[0])).toEqual([...players].sort());
+    expect(await members(leagues[1])).toEqual(players.filter((_, i) => i % 2 === 0).sort());
+    const totals = await database.db.selectFrom('users').select('qtd_gols').where('id', 'in', players).execute();
+    expect(totals.map((t) => Number(t.qtd_gols))).toEqual(players.map(() => perPlayer));
+    const ledger = await database.db.selectFrom('gols').select((eb) => eb.fn.countAll<number>().as('n')).where('origem', '=', 'quiz').executeTakeFirstOrThrow();
+    expect(Number(ledger.n)).toBe(players.length * quizzes.length);
+  } finally {
+    await database.close();
+  }
+}
+
+const scenarios = [
+  ['penalty credits', creditThroughTwo],
+  ['quiz credits, joins and leaves', quizzesAndLeaguesThroughTwo],
+] as const;
+
 describe('several service processes on one database', () => {
-  it('on one SQLite file', async () => {
+  it.each(scenarios)('%s on one SQLite file', async (_name, scenario) => {
     const dir = mkdtempSync(join(tmpdir(), 'service-two-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    await creditThroughTwo(join(dir, 'shared.sqlite'), dir);
+    await scenario(join(dir, 'shared.sqlite'), dir);
   }, 60_000);
 
-  it.skipIf(!process.env.TEST_DATABASE_URL)('on one PostgreSQL', async () => {
+  it.skipIf(!process.env.TEST_DATABASE_URL).each(scenarios)('%s on one PostgreSQL', async (_name, scenario) => {
     const url = process.env.TEST_DATABASE_URL!;
     const schema = `t_${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: url });
@@ -82,6 +145,6 @@ describe('several service processes on one database', () => {
     scoped.searchParams.set('options', `-c search_path=${schema}`);
     const dir = mkdtempSync(join(tmpdir(), 'service-two-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    await creditThroughTwo(scoped.toString(), dir);
+    await scenario(scoped.toString(), dir);
   }, 60_000);
 });

@@ -2,11 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import type { Schema } from './schema';
+import { Kysely, PostgresDialect } from 'kysely';
+import type { Dialect, Schema } from './schema';
 import { migrate } from './migrations';
+import { WriteLockDialect } from './write-lock';
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect } from './schema';
 
 export interface Database {
   db: Kysely<Schema>;
@@ -74,9 +75,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   // WAL lets readers and several processes share the file; NORMAL keeps every commit through a process crash.
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
-  file.pragma('busy_timeout = 10000');
+  // No busy handler: it would sleep in the thread. Waits for the write lock happen in write-lock.ts.
+  file.pragma('busy_timeout = 0');
   file.pragma('foreign_keys = ON');
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const db = new Kysely<Schema>({ dialect: new WriteLockDialect({ database: withStatementCache(file) }, file) });
   await migrate(db, 'sqlite');
   return { db, dialect: 'sqlite', sqlite: file, close: () => db.destroy() };
 }

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
-import type { Dialect } from './database';
+import type { Dialect } from './schema';
 import { rebuildBands } from '../repositories/bands';
 
 type Db = Kysely<any>;
@@ -159,24 +159,17 @@ const MIGRATION_LOCK = 4_251_977;
 
 /**
  * Brings the schema up to date in one transaction; several processes may start at once, since they
- * take turns on a lock (PostgreSQL) or on the write lock of the file (SQLite).
+ * take turns on a lock (PostgreSQL) or on the write lock that every SQLite transaction takes first.
  */
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
-  await db.connection().execute(async (conn) => {
-    await sql.raw(dialect === 'sqlite' ? 'begin immediate' : 'begin').execute(conn);
-    try {
-      if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(conn);
-      await sql`create table if not exists schema_migrations (name varchar(100) primary key, applied_at bigint not null)`.execute(conn);
-      const applied = new Set((await conn.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name));
-      for (const [name, build] of migrations) {
-        if (applied.has(name)) continue;
-        await build(dialect).up(conn);
-        await conn.insertInto('schema_migrations').values({ name, applied_at: Date.now() }).execute();
-      }
-      await sql`commit`.execute(conn);
-    } catch (error) {
-      await sql`rollback`.execute(conn);
-      throw error;
+  await db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+    await sql`create table if not exists schema_migrations (name varchar(100) primary key, applied_at bigint not null)`.execute(trx);
+    const applied = new Set((await trx.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name));
+    for (const [name, build] of migrations) {
+      if (applied.has(name)) continue;
+      await build(dialect).up(trx);
+      await trx.insertInto('schema_migrations').values({ name, applied_at: Date.now() }).execute();
     }
   });
 }

@@ -1,4 +1,7 @@
-import type { Generated } from 'kysely';
+import type { Generated, Kysely, Transaction } from 'kysely';
+
+/** The two databases the service runs on. */
+export type Dialect = 'sqlite' | 'postgres';
 
 /** Times are milliseconds since the epoch, so both databases compare them the same way. */
 export interface UsersTable {
@@ -102,3 +105,6 @@ export interface Schema {
   revisores: RevisoresTable;
   faixas_gols: FaixasGolsTable;
 }
+
+export type Db = Kysely<Schema>;
+export type Trx = Transaction<Schema>;

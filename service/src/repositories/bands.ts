@@ -1,5 +1,4 @@
-import type { Db, Trx } from './support';
-import type { Dialect } from '../db/database';
+import type { Db, Dialect, Trx } from '../db/schema';
 
 /**
  * Goal bands: totals grouped into ranges about 1% wide, with the number of users in each kept in

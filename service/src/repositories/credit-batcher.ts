@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import type { Balance, Db } from './support';
 import { bandMoves } from './bands';
+import { beginWrite } from '../db/write-lock';
 
 interface Pending {
   userId: string;
@@ -28,7 +29,7 @@ export class SqliteCreditBatcher {
   private readonly band: SQLite.Statement;
   private readonly apply: SQLite.Transaction<(batch: Pending[]) => Balance[]>;
 
-  constructor(private readonly db: Db, sqlite: SQLite.Database) {
+  constructor(private readonly db: Db, private readonly sqlite: SQLite.Database) {
     this.create = sqlite.prepare("insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, '', 0, null, 0, ?) on conflict (id) do nothing");
     this.add = sqlite.prepare('update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols, email');
     this.ledger = sqlite.prepare('insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em) values (?, ?, ?, null, null, ?)');
@@ -61,24 +62,33 @@ export class SqliteCreditBatcher {
     if (this.scheduled) setImmediate(() => void this.flush());
     try {
       // Holding Kysely's connection keeps its own transactions off the file meanwhile.
-      await this.db.connection().execute(async () => {
-        let balances: Balance[] | undefined;
+      const outcomes = await this.db.connection().execute(async () => {
+        await beginWrite(this.sqlite);
+        let settled: Array<{ balance?: Balance; error?: unknown }>;
         try {
-          balances = this.apply.immediate(batch);
+          // Inside the open transaction each call is a savepoint: one bad credit must not sink the others.
+          settled = this.apply(batch).map((balance) => ({ balance }));
         } catch {
-          // One bad credit must not sink the others: retry them one by one.
+          settled = batch.map((credit) => {
+            try {
+              return { balance: this.apply([credit])[0] };
+            } catch (error) {
+              return { error };
+            }
+          });
         }
-        if (balances) {
-          batch.forEach((credit, i) => credit.resolve(balances[i]));
-          return;
+        try {
+          this.sqlite.exec('commit');
+        } catch (error) {
+          if (this.sqlite.inTransaction) this.sqlite.exec('rollback');
+          throw error;
         }
-        for (const credit of batch) {
-          try {
-            credit.resolve(this.apply.immediate([credit])[0]);
-          } catch (error) {
-            credit.reject(error);
-          }
-        }
+        return settled;
+      });
+      batch.forEach((credit, i) => {
+        const { balance, error } = outcomes[i];
+        if (balance) credit.resolve(balance);
+        else credit.reject(error);
       });
     } catch (error) {
       for (const credit of batch) credit.reject(error);

@@ -1,11 +1,9 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql } from 'kysely';
 import type SQLite from 'better-sqlite3';
-import type { Schema } from '../db/schema';
-import type { Dialect } from '../db/database';
+import type { Db, Dialect, Trx } from '../db/schema';
 import { bandPart, moveBands } from './bands';
 
-export type Db = Kysely<Schema>;
-export type Trx = Transaction<Schema>;
+export type { Db, Trx };
 export type Clock = () => number;
 
 export interface RepositoryContext {
