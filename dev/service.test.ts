@@ -5,8 +5,13 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerService } from './service';
 import users from './fixtures/users.json';
+import { signedTokens } from '../service/src/auth';
+import { stackSettings } from './settings';
 
 const form = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8;' };
+const tokens = signedTokens(stackSettings().facebookTokenKey);
+/** The header of a stand-in token of the body's `userID`, as the app sends it. */
+const authOf = (payload: string) => ({ authorization: `Bearer ${tokens.mint(new URLSearchParams(payload).get('userID') ?? '1', Date.now() + 60_000)}` });
 
 describe('the service in the local stack', () => {
   let dataDir: string;
@@ -16,7 +21,7 @@ describe('the service in the local stack', () => {
     return app;
   };
   const post = async (app: Awaited<ReturnType<typeof start>>, endpoint: string, payload: string) =>
-    (await app.inject({ method: 'POST', url: `/quelaro/quelaro/userservice/${endpoint}`, headers: form, payload })).json();
+    (await app.inject({ method: 'POST', url: `/quelaro/quelaro/userservice/${endpoint}`, headers: { ...form, ...authOf(payload) }, payload })).json();
 
   beforeAll(() => {
     dataDir = mkdtempSync(join(tmpdir(), 'stack-service-'));
@@ -46,6 +51,17 @@ describe('the service in the local stack', () => {
     }
     expect((await post(app, 'jogarquiz', `userID=${me}`)).retorno).toBe(0);
     expect((await post(app, 'analisarquiz', `userID=${me}`)).retorno).toBe(0);
+    await app.close();
+  });
+
+  it('takes only valid tokens of the Facebook stand-in, on by default', async () => {
+    const app = await start();
+    const send = (headers: Record<string, string>) => app.inject({ method: 'POST', url: '/quelaro/quelaro/userservice/listarrecados', headers: { ...form, ...headers }, payload: 'userID=100001' });
+    const mint = (expiresAt: number) => `Bearer ${tokens.mint('100001', expiresAt)}`;
+    expect((await send({})).statusCode).toBe(401);
+    expect((await send({ authorization: mint(Date.now() - 1000) })).statusCode).toBe(401);
+    expect((await send({ authorization: `Bearer ${signedTokens('outra-chave-de-teste-local').mint('100001', Date.now() + 60_000)}` })).statusCode).toBe(401);
+    expect((await send({ authorization: mint(Date.now() + 60_000) })).statusCode).toBe(200);
     await app.close();
   });
 

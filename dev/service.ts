@@ -5,6 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { openDatabase } from '../service/src/db/database';
 import { servicePlugin } from '../service/src/app';
 import { isEmpty, loadDemoData, type DemoFixture } from '../service/src/demo';
+import { signedTokenVerifier } from '../service/src/auth';
+import { authenticationOff, tokenCacheMs } from '../service/src/config';
+import { stackSettings } from './settings';
 
 const here = import.meta.dirname;
 
@@ -16,5 +19,8 @@ export async function registerService(app: FastifyInstance): Promise<void> {
     await loadDemoData(database, fixture);
   }
   app.addHook('onClose', () => database.close());
-  await app.register(servicePlugin, { database, imagesDir: join(here, 'demo', 'grm') });
+  // Authentication is on here too, checked against the stand-in's signing key.
+  const authentication = authenticationOff() ? false
+    : { verifier: signedTokenVerifier(stackSettings().facebookTokenKey), cache: { ttlMs: tokenCacheMs() } };
+  await app.register(servicePlugin, { database, imagesDir: join(here, 'demo', 'grm'), authentication });
 }

@@ -14,7 +14,12 @@ export interface Session {
   context: BrowserContext;
 }
 
-/** One Chromium per test file; each test opens its own page with a clean store. */
+/**
+ * One Chromium per test file; each test opens its own page with a clean store. A store seeded with a
+ * user record also signs that user in at the Facebook stand-in (unless `signIn` is false), so that
+ * the app's requests carry his access token, as after a real sign-in: the user must be one of the
+ * stand-in's test users (dev/fixtures/users.json).
+ */
 export function useBrowser() {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
@@ -23,10 +28,12 @@ export function useBrowser() {
     for (const c of contexts) await c.close().catch(() => undefined);
     await browser?.close();
   });
-  return async function open(hash = '', store: Record<string, string> = {}): Promise<Session> {
+  return async function open(hash = '', store: Record<string, string> = {}, options: { signIn?: boolean } = {}): Promise<Session> {
     const baseUrl = inject('baseUrl');
     const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
     contexts.push(context);
+    const userID = store.starter_facebook_user ? (JSON.parse(store.starter_facebook_user) as { userID?: string }).userID : undefined;
+    if (userID && options.signIn !== false) await signIn(context, baseUrl, userID);
     if (Object.keys(store).length) {
       await context.addInitScript((entries: Record<string, string>) => {
         if (sessionStorage.getItem('__seeded')) return;
@@ -42,4 +49,10 @@ export function useBrowser() {
     await page.goto(baseUrl + (hash ? '#' + hash : ''));
     return { page, logs, errors, baseUrl, context };
   };
+}
+
+/** Signs a test user in at the stand-in: its session cookie goes into the browser context. */
+export async function signIn(context: BrowserContext, baseUrl: string, userID: string): Promise<void> {
+  const response = await context.request.post(`${baseUrl}facebook/login`, { data: { userID } });
+  if (!response.ok()) throw new Error(`${userID} não é um usuário de teste do Facebook local (status ${response.status()})`);
 }

@@ -42,6 +42,9 @@ describe('Facebook sign-in and the profile screen', () => {
     const registered = page.waitForRequest((r) => r.url().endsWith('/quelaro/quelaro/userservice/doregister'));
     await page.getByRole('combobox', { name: 'Time' }).selectOption({ label: 'Corinthians' });
     expect((await registered).postData()).toBe('userID=100001&nome=Ana+Souza&time=13&foto=');
+    // The request carries the stand-in's access token, and the service takes it.
+    expect((await registered).headers().authorization).toMatch(/^Bearer fbl\./);
+    expect((await (await registered).response())?.status()).toBe(200);
     expect(await stored(page, 'quelaro_time')).toBe('13');
     await expect(page.locator('img[src="img/corinthians_60x60.png"]').count()).resolves.toBe(1);
 
@@ -90,6 +93,22 @@ describe('Facebook sign-in and the profile screen', () => {
     const record = JSON.parse(String(await stored(page, 'starter_facebook_user')));
     expect(record).not.toHaveProperty('email');
     expect(record.ids).toBe(record.userID);
+  });
+
+  it("a request without the user's token is refused by the service and logged as the failure it is", async () => {
+    const record = { userID: '100002', name: 'Bruno Lima', email: 'bruno.lima@example.com', ids: '100002', picture: '' };
+    const { page, logs } = await open('/app/home', { starter_facebook_user: JSON.stringify(record) }, { signIn: false });
+    const answered = page.waitForResponse((r) => r.url().endsWith('/quelaro/quelaro/userservice/doregister'));
+    await page.getByRole('combobox', { name: 'Time' }).selectOption({ label: 'Santos' });
+    const response = await answered;
+    expect([response.status(), response.request().headers().authorization]).toEqual([401, undefined]);
+    await expect.poll(() => logs.find((l) => l.startsWith('Data: '))).toContain('<hr />status: 401<hr />');
+
+    // Signed in at the stand-in, the same change goes through with his token.
+    const { page: again } = await open('/app/home', { starter_facebook_user: JSON.stringify(record) });
+    const accepted = again.waitForResponse((r) => r.url().endsWith('/quelaro/quelaro/userservice/doregister'));
+    await again.getByRole('combobox', { name: 'Time' }).selectOption({ label: 'Santos' });
+    expect((await accepted).status()).toBe(200);
   });
 
   it('stays on the welcome screen, overlay gone, when the profile request fails', async () => {

@@ -113,6 +113,8 @@ describe('overlays', () => {
 
   it.each([
     ['status 500', { status: 500, body: '{}' }, 'erro 1', ['antes']],
+    ['status 401 (no valid token)', { status: 401, body: '{"erro":"token de acesso ausente"}' }, 'erro 1', ['antes']],
+    ['status 403 (not his to do)', { status: 403, body: '{"erro":"userID não é o do usuário autenticado"}' }, 'erro 1', ['antes']],
     ['unreachable', 'abort', 'erro 1', ['antes']],
     // null is "nothing" for a list: no rows, no failure.
     ['JSON null', { status: 200, body: 'null' }, null, []],

@@ -32,7 +32,7 @@ describe('login status, login and logout', () => {
     const status = (cookie?: string) => app.inject({ url: '/facebook/status', headers: cookie ? { cookie } : {} }).then((r) => r.json());
     expect(await status()).toEqual({ status: 'unknown' });
     const { cookie, token, body } = await login('100001');
-    expect(body).toEqual({ status: 'connected', authResponse: { userID: '100001', accessToken: token } });
+    expect(body).toEqual({ status: 'connected', authResponse: { userID: '100001', accessToken: token, expiresIn: 3600 } });
     expect(await status(cookie)).toEqual(body);
     await app.inject({ method: 'POST', url: '/facebook/logout', headers: { cookie } });
     expect(await status(cookie)).toEqual({ status: 'unknown' });
@@ -77,6 +77,35 @@ describe('Graph', () => {
     const res = await app.inject({ url, headers });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatchObject({ type: 'OAuthException', code: 190 });
+  });
+});
+
+describe('access tokens', () => {
+  it('hands out a token for a test user without a browser, and refuses an unknown user', async () => {
+    const res = await app.inject({ method: 'POST', url: '/facebook/token', payload: { userID: '100003' } });
+    expect(res.json()).toEqual({ userID: '100003', accessToken: expect.stringMatching(/^fbl\./), expiresIn: 3600 });
+    const me = await app.inject({ url: `/facebook/graph/me?fields=name&access_token=${res.json().accessToken}` });
+    expect(me.json()).toEqual({ id: '100003', name: 'Carla Mendes' });
+    expect((await app.inject({ method: 'POST', url: '/facebook/token', payload: { userID: '999' } })).statusCode).toBe(404);
+  });
+
+  it('expires its tokens, and a session hands out a fresh one before its token expires', async () => {
+    const clock = { now: Date.UTC(2026, 0, 1) };
+    const timed = Fastify();
+    await timed.register(facebookStandIn, { addedUsersFile: join(dir, 'timed.json'), tokenLifetimeSeconds: 100, now: () => clock.now });
+    const login = await timed.inject({ method: 'POST', url: '/facebook/login', payload: { userID: '100001' } });
+    const cookie = String(login.headers['set-cookie']).split(';')[0];
+    const first = login.json().authResponse.accessToken;
+    const me = (token: string) => timed.inject({ url: `/facebook/graph/me?access_token=${token}` }).then((r) => r.statusCode);
+    clock.now += 40_000;
+    expect((await timed.inject({ url: '/facebook/status', headers: { cookie } })).json().authResponse).toMatchObject({ accessToken: first, expiresIn: 60 });
+    clock.now += 20_000;
+    const fresh = (await timed.inject({ url: '/facebook/status', headers: { cookie } })).json().authResponse;
+    expect(fresh.accessToken).not.toBe(first);
+    expect(fresh.expiresIn).toBe(100);
+    clock.now += 41_000;
+    expect([await me(first), await me(fresh.accessToken)]).toEqual([400, 200]);
+    await timed.close();
   });
 });
 

@@ -1,10 +1,13 @@
 // Facebook stand-in for the local stack: login status, login, logout, test users, Graph /me and
-// /me/friends, and profile pictures. Plain HTTP JSON, so a browser test can answer in its place.
+// /me/friends, profile pictures, and tokens for scripts. Plain HTTP JSON, so a browser test can
+// answer in its place.
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { avatarSvg, type PictureSize } from './avatar';
 import { TestUsers, type TestUser } from './users';
+import { signedTokens } from '../../service/src/auth';
+import { stackSettings } from '../settings';
 
 const COOKIE = 'fb_standin_session';
 const root = resolve(import.meta.dirname, '..', '..');
@@ -14,11 +17,16 @@ export interface FacebookStandInOptions {
   fixtureFile?: string;
   /** Where users added at run time are kept. */
   addedUsersFile?: string;
+  /** Signs the access tokens (the stack's service checks them with the same key); from dev/settings.json by default. */
+  tokenKey?: string;
+  tokenLifetimeSeconds?: number;
+  now?: () => number;
 }
 
 interface Session {
   userID: string;
   accessToken: string;
+  expiresAt: number;
 }
 
 function cookieValue(request: FastifyRequest, name: string): string | undefined {
@@ -52,14 +60,27 @@ export async function facebookStandIn(app: FastifyInstance, options: FacebookSta
     options.fixtureFile ?? join(root, 'dev', 'fixtures', 'users.json'),
     options.addedUsersFile ?? join(dataDir, 'facebook-users.json'),
   );
+  const settings = stackSettings();
+  const tokens = signedTokens(options.tokenKey ?? settings.facebookTokenKey);
+  const lifetimeMs = (options.tokenLifetimeSeconds ?? settings.facebookTokenLifetimeSeconds) * 1000;
+  const now = options.now ?? Date.now;
+  const newToken = (userID: string) => {
+    // Whole seconds, as a token carries its expiry.
+    const expiresAt = Math.floor(now() / 1000) * 1000 + lifetimeMs;
+    return { accessToken: tokens.mint(userID, expiresAt), expiresAt };
+  };
   // Sessions by the cookie's id; the access token is a separate secret, checked on Graph calls.
   const sessions = new Map<string, Session>();
 
   const sessionOf = (request: FastifyRequest) => {
     const id = cookieValue(request, COOKIE);
-    return id ? sessions.get(id) : undefined;
+    const session = id ? sessions.get(id) : undefined;
+    // Like the SDK, a session hands out a fresh token well before the old one expires.
+    if (session && session.expiresAt - now() < lifetimeMs / 2) Object.assign(session, newToken(session.userID));
+    return session;
   };
-  const authResponse = (s: Session) => ({ userID: s.userID, accessToken: s.accessToken });
+  const expiresIn = (expiresAt: number) => Math.max(0, Math.ceil((expiresAt - now()) / 1000));
+  const authResponse = (s: Session) => ({ userID: s.userID, accessToken: s.accessToken, expiresIn: expiresIn(s.expiresAt) });
 
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/facebook/')) reply.header('cache-control', 'no-store');
@@ -86,7 +107,7 @@ export async function facebookStandIn(app: FastifyInstance, options: FacebookSta
     const old = cookieValue(request, COOKIE);
     if (old) sessions.delete(old);
     const id = secret();
-    const session = { userID: user.id, accessToken: secret() };
+    const session = { userID: user.id, ...newToken(user.id) };
     sessions.set(id, session);
     reply.header('set-cookie', `${COOKIE}=${id}; Path=/; HttpOnly; SameSite=Lax`);
     return { status: 'connected', authResponse: authResponse(session) };
@@ -99,11 +120,23 @@ export async function facebookStandIn(app: FastifyInstance, options: FacebookSta
     return { success: true };
   });
 
+  // A token for scripts and tests, without a browser: the same kind that a login hands out.
+  app.post<{ Body: { userID?: unknown } }>('/facebook/token', async (request, reply) => {
+    const user = users.find(String(request.body?.userID ?? ''));
+    if (!user) return reply.code(404).send({ error: { message: 'Usuário de teste desconhecido' } });
+    const { accessToken, expiresAt } = newToken(user.id);
+    return { userID: user.id, accessToken, expiresIn: expiresIn(expiresAt) };
+  });
+
   /** The caller of a Graph request: by its `access_token` when it gives one, else by its session. */
   const caller = (request: FastifyRequest<{ Querystring: { access_token?: string } }>) => {
     const token = request.query.access_token;
-    const session = token !== undefined ? [...sessions.values()].find((s) => s.accessToken === token) : sessionOf(request);
-    return session ? users.find(session.userID) : undefined;
+    if (token === undefined) {
+      const session = sessionOf(request);
+      return session ? users.find(session.userID) : undefined;
+    }
+    const info = tokens.read(token);
+    return info && info.expiresAt > now() ? users.find(info.userID) : undefined;
   };
 
   app.get<{ Querystring: { fields?: string; access_token?: string } }>('/facebook/graph/me', async (request, reply) => {

@@ -8,7 +8,8 @@ import { normalizeList } from '../../src/service-client/lists';
 import OverlayView from '../../src/views/parts/overlay.vue';
 
 const overlay = new Overlay(windowTimers, new BackButton());
-const client = new ServiceClient(fetchHttp, windowTimers, { serviceBaseUrl: '', cartolaApiBaseUrl: '', requestTimeoutMs: 30000 });
+// Every answer here is the test's own: no one signs in.
+const client = new ServiceClient(fetchHttp, windowTimers, { serviceBaseUrl: '', cartolaApiBaseUrl: '', requestTimeoutMs: 30000 }, { accessToken: () => null });
 const state = reactive({ rows: ['antes'] as string[], taps: 0 });
 
 function carregar() {

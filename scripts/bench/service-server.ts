@@ -17,7 +17,8 @@ async function main(): Promise<void> {
     return;
   }
   const database = await openDatabase({ url: process.env.DATABASE_URL! });
-  const app = await buildServiceApp({ database, imagesDir: tmpdir() });
+  // The credit path itself, without the token check in front of it.
+  const app = await buildServiceApp({ database, imagesDir: tmpdir(), authentication: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   report(app.server.address());
 }

@@ -6,7 +6,8 @@ import { createRepositories, type Repositories } from './repositories';
 import { endpoints } from './endpoints';
 import type { EndpointContext } from './endpoints/endpoint';
 import { parseForm, readFields, type FormFields } from './form';
-import { notFound } from './errors';
+import { ClientError, forbidden, notFound } from './errors';
+import { installAuthentication, type Authentication } from './auth';
 
 export const SERVICE_PREFIX = '/quelaro/quelaro/userservice/';
 export const IMAGES_PREFIX = '/quelaro/images/grm/';
@@ -23,6 +24,11 @@ export interface ServiceOptions {
   now?: () => number;
   /** Other web origins allowed to read the answers; none by default. */
   allowedOrigins?: string[];
+  /**
+   * How callers prove who they are: a token verifier, or `false` for a service that must serve older
+   * clients, which send no token (every body's `userID` is then believed).
+   */
+  authentication: Authentication | false;
 }
 
 declare module 'fastify' {
@@ -68,7 +74,7 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
   // Every refusal is a JSON 4xx; anything else is our fault, logged, and answered without details.
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send({ erro: error.message });
+    if (error instanceof ClientError || (status >= 400 && status < 500)) return reply.code(status).send({ erro: error.message });
     request.log.error(error);
     return reply.code(500).send({ erro: 'erro interno' });
   });
@@ -84,10 +90,13 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
     if (!reply.hasHeader('access-control-allow-origin')) return reply.code(404).send({ erro: 'origem não permitida' });
     return reply.code(204)
       .header('access-control-allow-methods', 'POST')
-      .header('access-control-allow-headers', 'Content-Type')
+      .header('access-control-allow-headers', 'Content-Type, Authorization')
       .header('access-control-max-age', '86400')
       .send();
   });
+
+  // Then who is asking: `request.caller`, set before any route below runs.
+  installAuthentication(app, options.authentication, now);
 
   // Last the routes: one per endpoint name, each read by its own field readers.
   const answer = async (name: string, request: FastifyRequest, reply: FastifyReply) => {
@@ -95,12 +104,17 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
     if (!definition) throw notFound(`endpoint desconhecido: ${name}`);
     const fields = (request.body ?? {}) as FormFields;
     const input = readFields(definition.fields, fields);
+    const { caller } = request;
+    if (caller !== null && definition.userIsCaller && (input as { userID: string }).userID !== caller) {
+      throw forbidden('userID não é o do usuário autenticado');
+    }
     const user = definition.actor ? await app.repos.users.findOrCreate((input as { userID: string }).userID) : undefined;
-    const result = await definition.handle(input, ctx, user);
+    const result = await definition.handle(input, ctx, user, caller);
     return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(result));
   };
-  app.post(`${SERVICE_PREFIX}amigos`, { bodyLimit: FRIENDS_BODY_LIMIT }, (request, reply) => answer('amigos', request, reply));
-  app.post<{ Params: { endpoint: string } }>(`${SERVICE_PREFIX}:endpoint`, { bodyLimit: BODY_LIMIT },
+  const config = { authenticated: true };
+  app.post(`${SERVICE_PREFIX}amigos`, { bodyLimit: FRIENDS_BODY_LIMIT, config }, (request, reply) => answer('amigos', request, reply));
+  app.post<{ Params: { endpoint: string } }>(`${SERVICE_PREFIX}:endpoint`, { bodyLimit: BODY_LIMIT, config },
     (request, reply) => answer(request.params.endpoint, request, reply));
 }
 

@@ -5,12 +5,13 @@ import { parseArgs } from 'node:util';
 import { openDatabase, type Database } from './db/database';
 import { buildServiceApp } from './app';
 import { createRepositories } from './repositories';
-import { allowedOrigins, databaseUrl, imagesDir } from './config';
+import { allowedOrigins, authentication, databaseUrl, imagesDir } from './config';
 import { isEmpty, loadDemoData, type DemoFixture } from './demo';
 
 const HELP = `Uso: npm run service -- <comando> [opções]
 
-  serve [--port 8081] [--host 127.0.0.1]   inicia o serviço (DATABASE_URL ou DATA_DIR/service.sqlite; IMAGES_DIR)
+  serve [--port 8081] [--host 127.0.0.1]   inicia o serviço (DATABASE_URL ou DATA_DIR/service.sqlite; IMAGES_DIR;
+                                           FACEBOOK_APP_ID e FACEBOOK_APP_SECRET conferem os tokens; AUTH=off não confere)
   migrate                                  atualiza o esquema do banco
   torneio --nome N --inicio AAAA-MM-DD --fim AAAA-MM-DD --imagem F --imagem2 F
           (--regras TEXTO | --regras-arquivo ARQ) [--imgurl URL]
@@ -42,8 +43,14 @@ async function withDatabase<T>(run: (database: Database) => Promise<T>): Promise
 
 async function serve(args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: { port: { type: 'string', default: process.env.PORT ?? '8081' }, host: { type: 'string', default: process.env.HOST ?? '127.0.0.1' } } });
+  // Settings first: a service that cannot check its callers does not start.
+  const auth = authentication();
   const database = await openDatabase({ url: databaseUrl() });
-  const app = await buildServiceApp({ database, imagesDir: imagesDir(), allowedOrigins: allowedOrigins() }, { logger: { level: process.env.LOG_LEVEL ?? 'warn' } });
+  const app = await buildServiceApp(
+    { database, imagesDir: imagesDir(), allowedOrigins: allowedOrigins(), authentication: auth },
+    { logger: { level: process.env.LOG_LEVEL ?? 'warn' } },
+  );
+  if (auth === false) console.warn('AUTH=off: o serviço acredita no userID de cada pedido, sem conferir quem pede');
   await app.listen({ port: Number(values.port), host: values.host });
   const address = app.server.address();
   console.log(`serviço ouvindo em http://${values.host}:${typeof address === 'object' && address ? address.port : values.port}/`);

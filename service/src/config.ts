@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { facebookTokenVerifier, type Authentication, type FacebookInspectionOptions } from './auth';
 
 /** Where the service keeps its data unless told otherwise: a SQLite file, or DATABASE_URL's PostgreSQL. */
 export function databaseUrl(env: NodeJS.ProcessEnv = process.env): string {
@@ -12,4 +13,32 @@ export function imagesDir(env: NodeJS.ProcessEnv = process.env): string {
 /** Web origins other than the service's own that may read its answers (the wrapped app's, for one). */
 export function allowedOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
   return (env.ALLOWED_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== '');
+}
+
+/** `AUTH=off` serves older clients, which send no access token: every body's `userID` is believed. */
+export function authenticationOff(env: NodeJS.ProcessEnv = process.env): boolean {
+  return (env.AUTH ?? '').trim().toLowerCase() === 'off';
+}
+
+/** Seconds that a verified access token is believed before Facebook is asked again. */
+export function tokenCacheMs(env: NodeJS.ProcessEnv = process.env): number {
+  const seconds = Number(env.AUTH_CACHE_SECONDS ?? 300);
+  if (!Number.isFinite(seconds) || seconds < 0) throw new Error('AUTH_CACHE_SECONDS precisa ser um número de segundos');
+  return seconds * 1000;
+}
+
+/** Facebook's token inspection for the app named by FACEBOOK_APP_ID and FACEBOOK_APP_SECRET. */
+export function facebookInspection(env: NodeJS.ProcessEnv = process.env): FacebookInspectionOptions {
+  const appId = (env.FACEBOOK_APP_ID ?? '').trim();
+  const appSecret = (env.FACEBOOK_APP_SECRET ?? '').trim();
+  if (!appId || !appSecret) {
+    throw new Error('defina FACEBOOK_APP_ID e FACEBOOK_APP_SECRET para conferir os tokens de acesso (ou AUTH=off para clientes antigos)');
+  }
+  return { graphUrl: env.FACEBOOK_GRAPH_URL || 'https://graph.facebook.com/v19.0', appId, appSecret };
+}
+
+/** The service's authentication as its settings give it. */
+export function authentication(env: NodeJS.ProcessEnv = process.env): Authentication | false {
+  if (authenticationOff(env)) return false;
+  return { verifier: facebookTokenVerifier(facebookInspection(env)), cache: { ttlMs: tokenCacheMs(env) } };
 }

@@ -1,66 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { databases, FORM, seedUsers, useService, type Harness } from './helper';
+import { databases, FORM, useService } from './helper';
 import { endpoints } from '../src/endpoints';
-
-const TABLES = ['users', 'gols', 'ligas', 'liga_membros', 'liga_solicitacoes', 'recados', 'torneios', 'quizzes', 'revisores'] as const;
-
-async function snapshot(h: Harness): Promise<Record<string, unknown[]>> {
-  const out: Record<string, unknown[]> = {};
-  for (const table of TABLES) out[table] = await h.database.db.selectFrom(table).selectAll().orderBy(table === 'users' || table === 'revisores' ? (table === 'users' ? 'id' : 'user_id') : 'id').execute();
-  return out;
-}
-
-interface Seeded { liga: number; privada: number; torneio: number; quiz: number; pendente: number }
-
-async function seed(h: Harness): Promise<Seeded> {
-  await seedUsers(h, [['b1', 'Bia', 13], ['b2', 'Caio', 19], ['b3', 'Duda', 1]]);
-  await h.repos.users.addReviewer('rev');
-  const liga = (await h.post('criarliga', { userID: 'b1', nome: 'Liga Aberta', privada: 0 })).body.id;
-  const privada = (await h.post('criarliga', { userID: 'b1', nome: 'Liga Fechada', privada: 1 })).body.id;
-  await h.post('entrarliga', { userID: 'b3', id: privada, status: 0 });
-  await h.post('inserirrecado', { userID: 'b2', recado: 'Vamos!' });
-  const texts = { pergunta: 'P?', resposta: 'R', errada1: 'E1', errada2: 'E2', errada3: 'E3' };
-  const quiz = (await h.post('criarquiz', { userID: 'b2', ...texts })).body.id;
-  await h.post('aprovar', { userID: 'rev', quizID: quiz });
-  const pendente = (await h.post('criarquiz', { userID: 'b2', ...texts })).body.id;
-  const torneio = await h.repos.tournaments.create({ nome: 'Copa', inicio: 0, fim: Date.UTC(2030, 0), regras: '<b>x</b>', imagem: 'a.png', imagem2: 'b.png' });
-  return { liga, privada, torneio, quiz, pendente };
-}
-
-/** One valid body per endpoint; each case below spoils one field of it. */
-function validBodies(s: Seeded): Record<string, Record<string, string | number>> {
-  const quizTexts = { pergunta: 'Nova?', resposta: 'Sim', errada1: 'Não', errada2: 'Talvez', errada3: 'Nunca' };
-  return {
-    addgols: { userID: 'b1', gols: 5 },
-    addgolsquiz: { userID: 'b1', gols: 1000, quizID: s.quiz, plataforma: 'android' },
-    salvaremail: { userID: 'b1', email: 'b1@example.com' },
-    doregister: { userID: 'b1', nome: 'Bia', time: 13, foto: '' },
-    artilheiros: { userID: 'b1' },
-    amigos: { userID: 'b1', ids: 'b1,b2' },
-    time: { userID: 'b1', timeid: 13 },
-    rankingtorcida: { tipo: 1 },
-    criarliga: { userID: 'b2', nome: 'Nova Liga', privada: 0 },
-    procurarligas: { nome: 'Liga', userID: 'b1' },
-    entrarliga: { userID: 'b2', id: s.liga, status: 1 },
-    minhasligas: { userID: 'b1' },
-    sairliga: { userID: 'b1', id: s.liga },
-    artilheirosliga: { userID: 'b1', ligaID: s.liga },
-    aprovacaopendente: { userID: 'b1' },
-    solicitacaopendente: { userID: 'b3' },
-    aprovaruser: { userID: 'b3', id: s.privada, acao: 1, presidenteID: 'b1' },
-    listarrecados: { userID: 'b1' },
-    inserirrecado: { userID: 'b1', recado: 'Oi' },
-    listartorneios: { userID: 'b1' },
-    rankingtorneio: { userID: 'b1', torneioID: s.torneio },
-    gettorneio: { torneioID: s.torneio },
-    criarquiz: { userID: 'b1', ...quizTexts },
-    meusquizzes: { userID: 'b2' },
-    jogarquiz: { userID: 'b1' },
-    analisarquiz: { userID: 'rev' },
-    aprovar: { userID: 'rev', quizID: s.pendente },
-    reprovar: { userID: 'rev', quizID: s.pendente, motivo: 'Repetida' },
-  };
-}
+import { callerOf, seed, snapshot, TABLES, validBodies } from './bodies';
 
 const MISSING = Symbol('missing');
 const INVALID_UTF8 = Symbol('invalid UTF-8');
@@ -104,7 +45,7 @@ describe.each(databases)('bad input on $name', ({ url }) => {
     let before = await snapshot(h);
     for (const field of Object.keys(fields)) {
       for (const [label, value] of spoiled) {
-        const response = await h.app.inject({ method: 'POST', url: `/quelaro/quelaro/userservice/${endpoint}`, headers: { 'content-type': FORM }, payload: body(fields, field, value) });
+        const response = await h.app.inject({ method: 'POST', url: `/quelaro/quelaro/userservice/${endpoint}`, headers: { 'content-type': FORM, ...h.auth(callerOf(endpoint, fields)) }, payload: body(fields, field, value) });
         const after = await snapshot(h);
         const where = `${endpoint}.${field} ${label} -> ${response.statusCode}`;
         expect(response.statusCode, where).toBeLessThan(500);

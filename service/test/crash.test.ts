@@ -17,7 +17,8 @@ it('a service process killed during a burst of credits keeps every credit it ack
   dir = mkdtempSync(join(tmpdir(), 'service-kill-'));
   const file = join(dir, 'service.sqlite');
   const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--port', '0'], {
-    env: { ...process.env, DATABASE_URL: file, IMAGES_DIR: dir },
+    // Storage under a kill is the point here, not who calls: the token check has tests of its own.
+    env: { ...process.env, DATABASE_URL: file, IMAGES_DIR: dir, AUTH: 'off' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';

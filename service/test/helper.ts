@@ -7,6 +7,7 @@ import { openDatabase, type Database } from '../src/db/database';
 import { buildServiceApp, SERVICE_PREFIX } from '../src/app';
 import { createRepositories, type Repositories } from '../src/repositories';
 import { bandOf, rebuildBands } from '../src/repositories/bands';
+import { signedTokens, signedTokenVerifier } from '../src/auth';
 
 export const FORM = 'application/x-www-form-urlencoded;charset=utf-8;';
 export const imagesDir = resolve(import.meta.dirname, 'fixtures', 'grm');
@@ -44,29 +45,56 @@ export interface Harness {
   /** The same repositories the service uses, for seeding and for what only the CLI does. */
   repos: Repositories;
   clock: { now: number };
-  /** Posts an endpoint's fields, form-encoded as the app sends them, and gives status and parsed answer. */
-  post(endpoint: string, fields: Record<string, string | number>): Promise<{ status: number; body: any }>;
+  /**
+   * Posts an endpoint's fields, form-encoded as the app sends them, and gives status and parsed answer.
+   * The request carries a valid token of the body's `userID` (of `TEST_CALLER` when it has none);
+   * `as` calls as another user, `token` sends that token instead (null: no Authorization header).
+   */
+  post(endpoint: string, fields: Record<string, string | number>, options?: CallOptions): Promise<{ status: number; body: any }>;
+  /** A valid access token of `userID`, expiring `lifetimeMs` after the harness clock's now. */
+  token(userID: string, lifetimeMs?: number): string;
+  /** The Authorization header of a valid token of `userID`, for tests that inject requests themselves. */
+  auth(userID: string): { authorization: string };
 }
+
+export interface CallOptions {
+  as?: string;
+  token?: string | null;
+}
+
+/** Who calls when a body names nobody. */
+export const TEST_CALLER = 'visitante';
+/** The test service checks tokens signed with this key, as the local stack checks its stand-in's. */
+export const TEST_TOKEN_KEY = 'chave-dos-testes-do-servico';
+const testTokens = signedTokens(TEST_TOKEN_KEY);
 
 export function formBody(fields: Record<string, string | number>): string {
   return Object.entries(fields).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&');
 }
 
-/** A service on a fresh database for every test of the enclosing block. */
 /** The one other origin that the test service lets read its answers. */
 export const APP_ORIGIN = 'https://app.test';
 
-export function useService(url?: string): Harness {
+/** A service on a fresh database for every test of the enclosing block; `authentication: false` serves older clients. */
+export function useService(url?: string, options: { authentication?: false } = {}): Harness {
   const harness = { clock: { now: Date.UTC(2026, 5, 15, 12) } } as Harness;
+  const now = () => harness.clock.now;
+  harness.token = (userID, lifetimeMs = 3600_000) => testTokens.mint(userID, harness.clock.now + lifetimeMs);
+  harness.auth = (userID) => ({ authorization: `Bearer ${harness.token(userID)}` });
   beforeEach(async () => {
     harness.app = undefined as unknown as FastifyInstance;
     harness.database = undefined as unknown as Database;
     harness.database = await freshDatabase(url);
-    harness.repos = createRepositories(harness.database, () => harness.clock.now);
-    harness.app = await buildServiceApp({ database: harness.database, imagesDir, now: () => harness.clock.now, allowedOrigins: [APP_ORIGIN] });
-    harness.post = async (endpoint, fields) => {
+    harness.repos = createRepositories(harness.database, now);
+    harness.app = await buildServiceApp({
+      database: harness.database, imagesDir, now, allowedOrigins: [APP_ORIGIN],
+      authentication: options.authentication ?? { verifier: signedTokenVerifier(TEST_TOKEN_KEY, now) },
+    });
+    harness.post = async (endpoint, fields, call = {}) => {
+      const token = call.token !== undefined ? call.token : harness.token(call.as ?? String(fields.userID ?? TEST_CALLER));
       const response = await harness.app.inject({
-        method: 'POST', url: SERVICE_PREFIX + endpoint, headers: { 'content-type': FORM }, payload: formBody(fields),
+        method: 'POST', url: SERVICE_PREFIX + endpoint, payload: formBody(fields),
+        headers: { 'content-type': FORM, ...(token === null ? {} : { authorization: `Bearer ${token}` }) },
       });
       return { status: response.statusCode, body: response.body === '' ? undefined : JSON.parse(response.body) };
     };

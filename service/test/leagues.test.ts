@@ -50,13 +50,16 @@ describe.each(databases)('leagues on $name', ({ url }) => {
       aprovacaoPendente: [{ userID: 'a', nome: 'Ana', nomeLiga: 'Fechada', ligaID: id }, { userID: 'b', nome: 'Beto', nomeLiga: 'Fechada', ligaID: id }],
     });
 
-    // Only the president decides; anyone else is refused and nothing changes.
-    expect((await h.post('aprovaruser', { userID: 'a', id, acao: 1, presidenteID: 'a' })).body).toEqual({ retorno: 2 });
-    expect((await h.post('aprovaruser', { userID: 'a', id, acao: 1 })).status).toBe(400);
-    expect((await h.post('aprovaruser', { userID: 'a', id, acao: 1, presidenteID: 'p' })).body).toEqual({ retorno: 0 });
-    expect((await h.post('aprovaruser', { userID: 'b', id, acao: 2, presidenteID: 'p' })).body).toEqual({ retorno: 0 });
+    // Only the president, the caller, decides; the applicant himself or anyone else is refused and nothing changes.
+    for (const caller of ['a', 'b', 'outro']) {
+      expect([caller, (await h.post('aprovaruser', { userID: 'a', id, acao: 1 }, { as: caller })).status]).toEqual([caller, 403]);
+    }
+    expect((await h.post('aprovacaopendente', { userID: 'p' })).body.aprovacaoPendente).toHaveLength(2);
+    expect((await h.post('aprovaruser', { userID: 'a', id, acao: 1 }, { as: 'p' })).body).toEqual({ retorno: 0 });
+    // A field beyond the three is ignored: it names no one who decides.
+    expect((await h.post('aprovaruser', { userID: 'b', id, acao: 2, presidenteID: 'a' }, { as: 'p' })).body).toEqual({ retorno: 0 });
     // A request already decided: nothing waits, nothing changes.
-    expect((await h.post('aprovaruser', { userID: 'b', id, acao: 1, presidenteID: 'p' })).body).toEqual({ retorno: 1 });
+    expect((await h.post('aprovaruser', { userID: 'b', id, acao: 1 }, { as: 'p' })).body).toEqual({ retorno: 1 });
 
     expect((await h.post('minhasligas', { userID: 'a' })).body.liga).toEqual([{ id, nome: 'Fechada', participantes: 2, privada: 1 }]);
     expect((await h.post('solicitacaopendente', { userID: 'a' })).body).toBeNull();
@@ -73,7 +76,7 @@ describe.each(databases)('leagues on $name', ({ url }) => {
     for (const userID of ['x', 'y']) {
       await h.post('entrarliga', { userID, id, status: 0 });
       h.clock.now += 1000;
-      await h.post('aprovaruser', { userID, id, acao: 1, presidenteID: 'p' });
+      await h.post('aprovaruser', { userID, id, acao: 1 }, { as: 'p' });
     }
     await h.post('entrarliga', { userID: 'z', id, status: 0 });
     expect((await h.post('sairliga', { userID: 'p', id })).body).toEqual({ retorno: 0 });
@@ -125,10 +128,10 @@ describe.each(databases)('leagues on $name', ({ url }) => {
     const cases: [string, Record<string, string | number>][] = [
       ['entrarliga', { userID: 'a', id: 77, status: 1 }],
       ['sairliga', { userID: 'a', id: 77 }],
-      ['aprovaruser', { userID: 'a', id: 77, acao: 1, presidenteID: 'p' }],
+      ['aprovaruser', { userID: 'a', id: 77, acao: 1 }],
     ];
     for (const [endpoint, fields] of cases) {
-      const answer = await h.post(endpoint, fields);
+      const answer = await h.post(endpoint, fields, { as: endpoint === 'aprovaruser' ? 'p' : 'a' });
       expect([endpoint, answer.status, answer.body]).toEqual([endpoint, 200, { retorno: 1 }]);
     }
     expect((await h.post('minhasligas', { userID: 'a' })).body).toBeNull();

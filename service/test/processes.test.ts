@@ -21,8 +21,8 @@ afterEach(async () => {
 
 async function startService(databaseUrl: string, imagesDir: string): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--port', '0'], {
-    // Every request of these tests comes from one address.
-    env: { ...process.env, DATABASE_URL: databaseUrl, IMAGES_DIR: imagesDir, RATE_LIMIT: 'off' },
+    // Storage under load from one address is the point here, not who calls or how often: those have tests of their own.
+    env: { ...process.env, DATABASE_URL: databaseUrl, IMAGES_DIR: imagesDir, RATE_LIMIT: 'off', AUTH: 'off' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);

@@ -33,9 +33,13 @@ describe.each(databases)('quizzes on $name', ({ url }) => {
     await seedUsers(h, [['autor', 'Autor', 13]]);
     await h.repos.users.addReviewer('rev');
     const { body: { id } } = await h.post('criarquiz', { userID: 'autor', ...texts });
-    for (const [endpoint, fields] of [['analisarquiz', {}], ['aprovar', { quizID: id }], ['reprovar', { quizID: id, motivo: 'não' }]] as const) {
-      expect((await h.post(endpoint, { userID: 'curioso', ...fields })).body).toEqual({ retorno: 1 });
+    // Someone else sees no quiz to review, and his decisions are refused.
+    expect((await h.post('analisarquiz', { userID: 'curioso' })).body).toEqual({ retorno: 1 });
+    for (const [endpoint, fields] of [['aprovar', { quizID: id }], ['reprovar', { quizID: id, motivo: 'não' }]] as const) {
+      expect([endpoint, (await h.post(endpoint, { userID: 'curioso', ...fields })).status]).toEqual([endpoint, 403]);
     }
+    expect((await h.post('meusquizzes', { userID: 'autor' })).body.quiz[0]).toMatchObject({ status: 0 });
+    expect(await total(h, 'autor')).toBe(0);
     // The author cannot review his own quiz even as a reviewer.
     await h.repos.users.addReviewer('autor');
     expect((await h.post('aprovar', { userID: 'autor', quizID: id })).body).toEqual({ retorno: 1 });

@@ -5,15 +5,15 @@ const URL = '/quelaro/quelaro/userservice/';
 
 describe.each(databases)('transport on $name', ({ url }) => {
   const h = useService(url);
-  const send = (endpoint: string, payload: string | Buffer, contentType = FORM) =>
-    h.app.inject({ method: 'POST', url: URL + endpoint, headers: { 'content-type': contentType }, payload });
+  const send = (endpoint: string, payload: string | Buffer, contentType = FORM, caller = '1') =>
+    h.app.inject({ method: 'POST', url: URL + endpoint, headers: { 'content-type': contentType, ...h.auth(caller) }, payload });
 
   it.each([
     [FORM],
     ['application/x-www-form-urlencoded'],
     ['application/x-www-form-urlencoded; charset=UTF-8'],
   ])('reads form bodies sent as "%s", UTF-8 and "+" for blanks included', async (contentType) => {
-    const response = await send('doregister', 'userID=77&nome=Jo%C3%A3o+da+Silva&time=13&foto=', contentType);
+    const response = await send('doregister', 'userID=77&nome=Jo%C3%A3o+da+Silva&time=13&foto=', contentType, '77');
     expect([response.statusCode, response.json()]).toEqual([200, { retorno: 0 }]);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
     const row = await h.database.db.selectFrom('users').select('nome').where('id', '=', '77').executeTakeFirstOrThrow();
@@ -41,13 +41,15 @@ describe.each(databases)('transport on $name', ({ url }) => {
 
   it('lets only the allowed origins read its answers', async () => {
     const from = (origin: string, method: 'POST' | 'OPTIONS' = 'POST') => h.app.inject({
-      method, url: `${URL}doregister`, headers: { 'content-type': FORM, origin }, payload: method === 'POST' ? 'userID=77&nome=A&time=1&foto=' : undefined,
+      method, url: `${URL}doregister`, headers: { 'content-type': FORM, origin, ...(method === 'POST' ? h.auth('77') : {}) },
+      payload: method === 'POST' ? 'userID=77&nome=A&time=1&foto=' : undefined,
     });
     const allowed = await from(APP_ORIGIN);
     expect([allowed.statusCode, allowed.headers['access-control-allow-origin'], allowed.headers.vary]).toEqual([200, APP_ORIGIN, 'Origin']);
     expect((await from('https://outro.test')).headers['access-control-allow-origin']).toBeUndefined();
     const preflight = await from(APP_ORIGIN, 'OPTIONS');
     expect([preflight.statusCode, preflight.headers['access-control-allow-methods']]).toEqual([204, 'POST']);
+    expect(preflight.headers['access-control-allow-headers']).toBe('Content-Type, Authorization');
     expect((await from('https://outro.test', 'OPTIONS')).statusCode).toBe(404);
   });
 

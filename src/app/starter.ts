@@ -29,7 +29,7 @@ export function createShell(
 ): Shell {
   const backButton = new BackButton();
   const user = new UserService(platform.store, platform.log);
-  const client = new ServiceClient(platform.http, platform.timers, settings);
+  const client = new ServiceClient(platform.http, platform.timers, settings, platform.facebook);
   const overlay = new Overlay(platform.timers, backButton);
   const nav = new Navigator({
     async build(instance: ScreenInstance) {

@@ -94,6 +94,11 @@ export interface FacebookLogin {
   logout(): Promise<void>;
   /** Rejects with the Graph error. */
   api(path: string, permissions: string[]): Promise<unknown>;
+  /**
+   * The signed-in user's current access token, or null when nobody is signed in; given at once where
+   * the SDK holds it. The app uses it for the moment of one request and never keeps it.
+   */
+  accessToken(): string | null | Promise<string | null>;
 }
 
 export interface AdIds {

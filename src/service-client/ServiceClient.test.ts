@@ -8,10 +8,11 @@ import { cartolaPaths, encodeSearchText } from './cartola';
 import { profilePictureUrl, tournamentImageUrl } from './urls';
 
 const settings = testSettings();
+const noToken = { accessToken: () => null };
 
 function run(respond: FakeHttp['respond'], timeoutMs = 30000) {
   const http = new FakeHttp(respond);
-  const client = new ServiceClient(http, realTimers, { ...settings, requestTimeoutMs: timeoutMs });
+  const client = new ServiceClient(http, realTimers, { ...settings, requestTimeoutMs: timeoutMs }, noToken);
   const seen: string[] = [];
   const post = (fields: Field[] = [['userID', '1']]) => client.post('criarliga', fields, {
     success: (a) => seen.push('success ' + JSON.stringify(a)),
@@ -66,7 +67,7 @@ describe('outcome', () => {
 
   it('still ends when the answer lacks what the screen reads', async () => {
     const http = new FakeHttp(() => jsonAnswer(null));
-    const client = new ServiceClient(http, realTimers, settings);
+    const client = new ServiceClient(http, realTimers, settings, noToken);
     let ended = false;
     await client.post('ligas', [], { success: (a: any) => a.lista.length, ended: () => { ended = true; } });
     expect(ended).toBe(true);
@@ -87,7 +88,7 @@ describe('outcome', () => {
   it('writes the detailed failure form', async () => {
     let text = '';
     const http = new FakeHttp(() => ({ status: 500, headers: { 'content-type': 'text/plain' }, body: 'falhou' }));
-    await new ServiceClient(http, realTimers, settings).post('doregister', [['userID', '1']], { failure: (f) => { text = detailedFailureText(f); } });
+    await new ServiceClient(http, realTimers, settings, noToken).post('doregister', [['userID', '1']], { failure: (f) => { text = detailedFailureText(f); } });
     expect(text).toBe('Data: falhou<hr />status: 500<hr />headers: {"content-type":"text/plain"}<hr />config: '
       + '{"method":"POST","url":"https://svc.test/quelaro/quelaro/userservice/doregister",'
       + '"headers":{"Content-Type":"application/x-www-form-urlencoded;charset=utf-8;"},"data":"userID=1"}');
@@ -134,12 +135,65 @@ describe('codes, picture URLs and Cartola FC paths', () => {
 
   it('sends the three Cartola FC requests as the API wants them', async () => {
     const http = new FakeHttp(() => jsonAnswer({}));
-    const client = new ServiceClient(http, realTimers, settings);
+    const client = new ServiceClient(http, realTimers, settings, noToken);
     await client.cartola('GET', cartolaPaths.time('meu-time'));
     await client.cartola('POST', cartolaPaths.pontuados);
     expect(http.requests).toEqual([
       { method: 'GET', url: 'https://cartola.test/time/meu-time' },
       { method: 'POST', url: 'https://cartola.test/atletas/pontuados', headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8;' }, body: '' },
     ]);
+  });
+});
+
+describe('access token', () => {
+  const FORM_HEADER = { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8;' };
+  type Given = string | null | Promise<string | null>;
+
+  it.each<[string, () => Given, Record<string, string>]>([
+    ['held at once', () => 'tok-1', { ...FORM_HEADER, Authorization: 'Bearer tok-1' }],
+    ['given later by the SDK', () => Promise.resolve('tok-2'), { ...FORM_HEADER, Authorization: 'Bearer tok-2' }],
+    ['none: nobody signed in', () => null, FORM_HEADER],
+    ['none later', () => Promise.resolve(null), FORM_HEADER],
+    ['a failing SDK', () => Promise.reject(new Error('SDK fora')), FORM_HEADER],
+    ['an SDK that throws', () => { throw new Error('SDK fora'); }, FORM_HEADER],
+  ])('a service request carries the token %s, taken at the moment of sending', async (_label, given, headers) => {
+    const http = new FakeHttp(() => jsonAnswer({}));
+    let asked = 0;
+    const client = new ServiceClient(http, realTimers, settings, { accessToken: () => { asked++; return given(); } });
+    await client.post('addgols', [['userID', '1'], ['gols', 5]]);
+    await client.post('addgols', [['userID', '1'], ['gols', 5]]);
+    expect(asked).toBe(2);
+    expect(http.requests.map((r) => r.headers)).toEqual([headers, headers]);
+  });
+
+  it('sends a request at once when the token is held, so that fast credits keep their order', () => {
+    const http = new FakeHttp(() => jsonAnswer({}));
+    const client = new ServiceClient(http, realTimers, settings, { accessToken: () => 'tok' });
+    void client.post('addgols', [['gols', 1]]);
+    void client.post('addgols', [['gols', 3]]);
+    expect(http.requests.map((r) => r.body)).toEqual(['gols=1', 'gols=3']);
+  });
+
+  it.each([401, 403])('treats a %s as the failure it is, and keeps the token out of what a failure hands on', async (status) => {
+    const http = new FakeHttp(() => jsonAnswer({ erro: 'não' }, status));
+    const client = new ServiceClient(http, realTimers, settings, { accessToken: () => 'segredo-do-token' });
+    const seen: string[] = [];
+    let text = '';
+    await client.post('doregister', [['userID', '1']], {
+      success: () => seen.push('success'),
+      failure: (f) => { seen.push(`failure ${f.status}`); text = detailedFailureText(f) + JSON.stringify(f); },
+      ended: () => seen.push('ended'),
+    });
+    expect(seen).toEqual([`failure ${status}`, 'ended']);
+    expect(http.requests[0].headers?.Authorization).toBe('Bearer segredo-do-token');
+    expect(text).not.toContain('segredo-do-token');
+  });
+
+  it('sends no token to the Cartola FC API', async () => {
+    const http = new FakeHttp(() => jsonAnswer({}));
+    const client = new ServiceClient(http, realTimers, settings, { accessToken: () => 'tok' });
+    await client.cartola('GET', cartolaPaths.time('meu-time'));
+    await client.cartola('POST', cartolaPaths.pontuados);
+    expect(http.requests.map((r) => r.headers?.Authorization)).toEqual([undefined, undefined]);
   });
 });

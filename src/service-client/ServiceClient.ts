@@ -1,4 +1,4 @@
-import type { Http, HttpRequest, HttpResponse, Timers } from '../platform/ports';
+import type { FacebookLogin, Http, HttpRequest, HttpResponse, Timers } from '../platform/ports';
 
 export type FieldValue = string | number | null | undefined;
 /** A body field: its name and value, in the order the endpoint wants. */
@@ -38,21 +38,35 @@ class TimeoutError extends Error {
   constructor(ms: number) { super(`sem resposta após ${ms} ms`); }
 }
 
+/** Where the access token of a request to the service comes from: the Facebook login port. */
+export type TokenSource = Pick<FacebookLogin, 'accessToken'>;
+
 /** Builds, sends and answers every request to the app's service and to the Cartola FC API. */
 export class ServiceClient {
   constructor(
     private readonly http: Http,
     private readonly timers: Timers,
     private readonly settings: { serviceBaseUrl: string; cartolaApiBaseUrl: string; requestTimeoutMs: number },
+    private readonly tokens: TokenSource,
   ) {}
 
+  /** A request to the app's service, with the signed-in user's access token when there is one. */
   post<T = any>(endpoint: string, fields: readonly Field[], handlers: Handlers<T> = {}): Promise<void> {
-    return this.send({
+    const request: HttpRequest = {
       method: 'POST',
       url: this.settings.serviceBaseUrl + SERVICE_PATH + endpoint,
       headers: { 'Content-Type': FORM_CONTENT_TYPE },
       body: formBody(fields),
-    }, handlers);
+    };
+    let token: ReturnType<TokenSource['accessToken']>;
+    try {
+      token = this.tokens.accessToken();
+    } catch {
+      token = null;
+    }
+    // A token held at once goes out at once; one the SDK has to ask for goes out when it comes.
+    if (token === null || typeof token === 'string') return this.send(request, handlers, token);
+    return token.then((t) => t, () => null).then((t) => this.send(request, handlers, t));
   }
 
   /** A request to the Cartola FC API; `path` starts with "/". */
@@ -65,12 +79,14 @@ export class ServiceClient {
     return this.send(request, handlers);
   }
 
-  private async send<T>(request: HttpRequest, handlers: Handlers<T>): Promise<void> {
+  /** The token goes into the request sent, never into `config`, which failures hand on to the log. */
+  private async send<T>(request: HttpRequest, handlers: Handlers<T>, token: string | null = null): Promise<void> {
     const config = { method: request.method, url: request.url, headers: request.headers ?? {}, data: request.body ?? '' };
+    const sent = token ? { ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } } : request;
     try {
       let response: HttpResponse;
       try {
-        response = await this.withTimeLimit(this.http.send(request));
+        response = await this.withTimeLimit(this.http.send(sent));
       } catch (error) {
         handlers.failure?.({ status: null, body: '', headers: {}, config, error });
         return;

@@ -12,12 +12,26 @@ export interface Endpoint {
   fields: Readers;
   /** Whether the route loads (or creates) the user named by `userID` before the handler runs. */
   actor: boolean;
-  handle(input: any, ctx: EndpointContext, user: UserRow | undefined): Promise<unknown>;
+  /** Whether a `userID` field names the caller, so that an authenticated caller may name only himself. */
+  userIsCaller: boolean;
+  /** `caller` is the authenticated caller's id, null when authentication is off. */
+  handle(input: any, ctx: EndpointContext, user: UserRow | undefined, caller: string | null): Promise<unknown>;
 }
 
-/** An endpoint that needs no acting user. */
+/** An endpoint that needs no acting user; a `userID` among its fields is still the caller's. */
 export function endpoint<R extends Readers>(fields: R, handle: (input: Input<R>, ctx: EndpointContext) => Promise<unknown>): Endpoint {
-  return { fields, actor: false, handle: (input, ctx) => handle(input, ctx) };
+  return { fields, actor: false, userIsCaller: 'userID' in fields, handle: (input, ctx) => handle(input, ctx) };
+}
+
+/**
+ * An endpoint whose `userID` names someone other than the caller (the applicant a president decides
+ * about): the handler gets the caller to check his right, null when authentication is off.
+ */
+export function aboutOtherUserEndpoint<R extends Readers & { userID: FieldReader<string> }>(
+  fields: R,
+  handle: (input: Input<R>, ctx: EndpointContext, caller: string | null) => Promise<unknown>,
+): Endpoint {
+  return { fields, actor: false, userIsCaller: false, handle: (input, ctx, _user, caller) => handle(input, ctx, caller) };
 }
 
 /** An endpoint acting for the user named by `userID`: unknown users are created at their first request. */
@@ -25,7 +39,7 @@ export function userEndpoint<R extends Readers & { userID: FieldReader<string> }
   fields: R,
   handle: (input: Input<R>, ctx: EndpointContext, user: UserRow) => Promise<unknown>,
 ): Endpoint {
-  return { fields, actor: true, handle: (input, ctx, user) => handle(input, ctx, user!) };
+  return { fields, actor: true, userIsCaller: true, handle: (input, ctx, user) => handle(input, ctx, user!) };
 }
 
 /** A row id as the app sends it; 0 (nothing loaded) is well-formed and simply matches nothing. */

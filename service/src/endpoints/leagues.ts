@@ -1,4 +1,5 @@
-import { endpoint, hasClub, listOrNull, rowId, userEndpoint } from './endpoint';
+import { aboutOtherUserEndpoint, hasClub, listOrNull, rowId, userEndpoint } from './endpoint';
+import { forbidden } from '../errors';
 import { oneOf, text, userId } from '../form';
 
 export const leagueEndpoints = {
@@ -35,9 +36,10 @@ export const leagueEndpoints = {
   solicitacaopendente: userEndpoint({ userID: userId }, async (_input, { repos }, user) =>
     listOrNull('solicitacaoPendente', await repos.leagues.ownRequests(user.id))),
 
-  // `userID` is the applicant; the decision must come from the league's president, named in `presidenteID`.
-  aprovaruser: endpoint({ userID: userId, id: rowId, acao: oneOf([1, 2]), presidenteID: userId }, async ({ userID, id, acao, presidenteID }, { repos }) => {
-    const outcome = await repos.leagues.decide(presidenteID, userID, id, acao as 1 | 2);
-    return { retorno: { feito: 0, inexistente: 1, negado: 2 }[outcome] };
+  // `userID` is the applicant; only the league's president, the caller, decides.
+  aprovaruser: aboutOtherUserEndpoint({ userID: userId, id: rowId, acao: oneOf([1, 2]) }, async ({ userID, id, acao }, { repos }, caller) => {
+    const outcome = await repos.leagues.decide(caller, userID, id, acao as 1 | 2);
+    if (outcome === 'negado') throw forbidden('só o presidente da liga decide');
+    return { retorno: outcome === 'feito' ? 0 : 1 };
   }),
 };

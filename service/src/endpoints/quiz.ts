@@ -1,5 +1,6 @@
 import { hasClub, rowId, userEndpoint } from './endpoint';
 import { text, userId } from '../form';
+import { forbidden } from '../errors';
 
 const answer = text(40);
 
@@ -26,12 +27,12 @@ export const quizEndpoints = {
   }),
 
   aprovar: userEndpoint({ userID: userId, quizID: rowId }, async ({ quizID }, { repos }, user) => {
-    if (!(await repos.users.isReviewer(user.id))) return { retorno: 1 };
+    if (!(await repos.users.isReviewer(user.id))) throw forbidden('só um revisor aprova quizzes');
     return { retorno: (await repos.quizzes.approve(user.id, quizID)) ? 0 : 1 };
   }),
 
   reprovar: userEndpoint({ userID: userId, quizID: rowId, motivo: text(200) }, async ({ quizID, motivo }, { repos }, user) => {
-    if (!(await repos.users.isReviewer(user.id))) return { retorno: 1 };
+    if (!(await repos.users.isReviewer(user.id))) throw forbidden('só um revisor reprova quizzes');
     return { retorno: (await repos.quizzes.refuse(user.id, quizID, motivo)) ? 0 : 1 };
   }),
 };

@@ -143,13 +143,13 @@ export class LeaguesRepository {
     return rows.map((r) => ({ nomeLiga: r.nome, status: Number(r.status), ligaID: Number(r.id) }));
   }
 
-  /** The president approves (1) or refuses (2) a waiting request. */
-  async decide(presidentId: string, applicantId: string, ligaId: number, acao: 1 | 2): Promise<'feito' | 'inexistente' | 'negado'> {
+  /** The president approves (1) or refuses (2) a waiting request; a null decider is not checked (authentication off). */
+  async decide(presidentId: string | null, applicantId: string, ligaId: number, acao: 1 | 2): Promise<'feito' | 'inexistente' | 'negado'> {
     const now = this.ctx.now();
     return this.ctx.db.transaction().execute(async (trx) => {
       const liga = await this.lock(trx, ligaId);
       if (!liga) return 'inexistente';
-      if (liga.presidente_id !== presidentId) return 'negado';
+      if (presidentId !== null && liga.presidente_id !== presidentId) return 'negado';
       const request = await trx.selectFrom('liga_solicitacoes').select('id')
         .where('liga_id', '=', ligaId).where('user_id', '=', applicantId).where('status', '=', 0).executeTakeFirst();
       if (!request) return 'inexistente';

@@ -124,10 +124,13 @@ export class FakeFacebook implements FacebookLogin {
   loginAnswer: (permissions: string[]) => Promise<FacebookLoginResponse> = async () => { throw new Error('cancelled'); };
   logoutAnswer: () => Promise<void> = async () => undefined;
   graph: (path: string, permissions: string[]) => Promise<unknown> = async () => ({});
+  /** What `accessToken` gives: a value at once, or a promise (the SDK had to ask). Not recorded in `calls`. */
+  token: string | null | Promise<string | null> = null;
   getLoginStatus(): Promise<FacebookLoginStatus> { this.calls.push('getLoginStatus'); return this.status(); }
   login(permissions: string[]): Promise<FacebookLoginResponse> { this.calls.push(`login(${permissions.join(',')})`); return this.loginAnswer(permissions); }
   logout(): Promise<void> { this.calls.push('logout'); return this.logoutAnswer(); }
   api(path: string, permissions: string[]): Promise<unknown> { this.calls.push(`api(${path})`); return this.graph(path, permissions); }
+  accessToken(): string | null | Promise<string | null> { return this.token; }
 }
 
 export class FakeAds implements Ads {

@@ -50,11 +50,25 @@ async function json<T>(response: Response): Promise<T> {
   return body;
 }
 
+/** The stand-in's authorization, with the seconds its token has left, as Facebook's carries them. */
+interface StandInStatus extends FacebookLoginStatus {
+  authResponse?: (FacebookLoginStatus['authResponse'] & { expiresIn?: number }) | null;
+}
+
 /** The status with only the id and token of its authorization, and no authorization field when it has none. */
 const asStatus = (s: FacebookLoginStatus): FacebookLoginStatus =>
   s.authResponse ? { status: s.status, authResponse: { userID: s.authResponse.userID, accessToken: s.authResponse.accessToken } } : { status: s.status };
 
 export function localFacebook(base = '/facebook'): FacebookLogin {
+  // The current token, held in memory only, as the SDK holds it; asked again shortly before it expires.
+  let current: { token: string; until: number } | null = null;
+  let asking: Promise<string | null> | null = null;
+  const hold = (s: StandInStatus): StandInStatus => {
+    const auth = s.authResponse;
+    current = auth ? { token: auth.accessToken, until: Date.now() + ((auth.expiresIn ?? 0) - 60) * 1000 } : null;
+    return s;
+  };
+
   const post = (path: string, body?: unknown) => fetch(base + path, {
     method: 'POST',
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
@@ -110,7 +124,7 @@ export function localFacebook(base = '/facebook'): FacebookLogin {
 
       const signIn = async (user: TestUser) => {
         try {
-          const status = await json<FacebookLoginStatus>(await post('/login', { userID: user.id, scope: permissions.join(',') }));
+          const status = hold(await json<StandInStatus>(await post('/login', { userID: user.id, scope: permissions.join(',') })));
           close();
           resolve(asStatus(status));
         } catch {
@@ -168,13 +182,21 @@ export function localFacebook(base = '/facebook'): FacebookLogin {
     });
   }
 
+  const getLoginStatus = async () => asStatus(hold(await json<StandInStatus>(await fetch(base + '/status'))));
+
   return {
-    async getLoginStatus() {
-      return asStatus(await json<FacebookLoginStatus>(await fetch(base + '/status')));
-    },
+    getLoginStatus,
     login: choose,
     async logout() {
+      current = null;
       await json(await post('/logout'));
+    },
+    accessToken() {
+      if (current && current.until > Date.now()) return current.token;
+      asking ??= getLoginStatus()
+        .then((s) => s.authResponse?.accessToken ?? null, () => null)
+        .finally(() => { asking = null; });
+      return asking;
     },
     async api(path) {
       return json<unknown>(await fetch(base + '/graph' + path));

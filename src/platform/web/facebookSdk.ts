@@ -36,12 +36,14 @@ const asStatus = (r: SdkStatus): FacebookLoginStatus =>
 
 export function sdkFacebook(settings: { facebookAppId: string; facebookGraphVersion: string }): FacebookLogin {
   let loading: Promise<Sdk> | null = null;
+  let loaded: Sdk | null = null;
 
   const sdk = (): Promise<Sdk> => {
     loading ??= new Promise<Sdk>((resolve, reject) => {
       window.fbAsyncInit = () => {
         const FB = window.FB as Sdk;
         FB.init({ appId: settings.facebookAppId, version: settings.facebookGraphVersion, cookie: false, xfbml: false, status: false });
+        loaded = FB;
         resolve(FB);
       };
       const script = document.createElement('script');
@@ -73,6 +75,12 @@ export function sdkFacebook(settings: { facebookAppId: string; facebookGraphVers
       // Without a session the SDK never calls back: there is nothing to log out of.
       if (!FB.getAuthResponse()) return;
       await new Promise<void>((resolve) => FB.logout(() => resolve()));
+    },
+    accessToken() {
+      // The SDK keeps the session's token fresh; before its first status query it knows none.
+      const held = loaded?.getAuthResponse();
+      if (held) return held.accessToken;
+      return sdk().then((FB) => new Promise<string | null>((resolve) => FB.getLoginStatus((r) => resolve(r.authResponse?.accessToken ?? null))));
     },
     async api(path) {
       const FB = await sdk();

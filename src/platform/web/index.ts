@@ -105,4 +105,5 @@ export const absentFacebook: FacebookLogin = {
   login: async () => { throw new Error('Facebook indisponível'); },
   logout: async () => { throw new Error('Facebook indisponível'); },
   api: async () => { throw new Error('Facebook indisponível'); },
+  accessToken: () => null,
 };

@@ -1,0 +1,67 @@
+// Who is asking: every service request carries the caller's Facebook access token, checked here
+// before any endpoint runs. The endpoints then check the caller's rights (see app.ts).
+import type { FastifyInstance } from 'fastify';
+import { unauthorized, unavailable } from '../errors';
+import { TokenCache, type TokenCacheOptions } from './cache';
+import { InspectionUnavailable, type TokenVerifier } from './verifier';
+
+export { TokenCache, type TokenCacheOptions } from './cache';
+export { facebookTokenVerifier, type FacebookInspectionOptions } from './facebook';
+export { signedTokens, signedTokenVerifier, type SignedTokens } from './tokens';
+export { InspectionUnavailable, type TokenInfo, type TokenVerifier } from './verifier';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * The Facebook id of the caller, proven by his access token before the route runs; null where
+     * authentication is off or the route asks for none.
+     */
+    caller: string | null;
+  }
+  interface FastifyContextConfig {
+    /** Callers of the route must show a valid access token. */
+    authenticated?: boolean;
+  }
+}
+
+export interface Authentication {
+  verifier: TokenVerifier;
+  cache?: TokenCacheOptions;
+}
+
+const BEARER = /^Bearer +([A-Za-z0-9._~+/=-]{1,2048})$/i;
+
+/** The token of an "Authorization: Bearer <token>" header; undefined when there is none or it is malformed. */
+export function bearerToken(header: string | undefined): string | undefined {
+  return header === undefined ? undefined : BEARER.exec(header.trim())?.[1];
+}
+
+/**
+ * Sets `request.caller` for the routes marked `authenticated`, or refuses the request before its body
+ * is read: 401 without a valid token, 503 when the token cannot be inspected. `false` turns it off:
+ * every body's `userID` is then believed.
+ */
+export function installAuthentication(app: FastifyInstance, auth: Authentication | false, now: () => number): void {
+  app.decorateRequest('caller', null);
+  if (auth === false) return;
+  const cache = new TokenCache(auth.verifier, { now, ...auth.cache });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.config?.authenticated !== true) return;
+    const token = bearerToken(request.headers.authorization);
+    let caller: string | null = null;
+    if (token !== undefined) {
+      try {
+        caller = await cache.caller(token);
+      } catch (error) {
+        if (!(error instanceof InspectionUnavailable)) throw error;
+        request.log.warn(error.message);
+        throw unavailable('autenticação indisponível');
+      }
+    }
+    if (caller === null) {
+      reply.header('www-authenticate', token === undefined ? 'Bearer' : 'Bearer error="invalid_token"');
+      throw unauthorized(token === undefined ? 'token de acesso ausente' : 'token de acesso inválido ou expirado');
+    }
+    request.caller = caller;
+  });
+}
