@@ -43,9 +43,9 @@ export const SCREEN_LOADERS: ScreenLoaders = {
   solicitacaopendente: placeholder,
   aprovacaopendente: placeholder,
   minhasligas: placeholder,
-  artilheiros: placeholder,
+  artilheiros: screen(() => import('./views/artilheiros.vue'), () => import('./controllers/rankings/ArtilheirosCtrl')),
   artilheirosligas: placeholder,
   penalti: placeholder,
   mural: placeholder,
-  rankingtorcidas: placeholder,
+  rankingtorcidas: screen(() => import('./views/rankingtorcidas.vue'), () => import('./controllers/rankings/RankingTorcidasCtrl')),
 };

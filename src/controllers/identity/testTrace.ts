@@ -3,7 +3,7 @@ import { fakePlatform, type FakePlatform } from '../../platform/fakes';
 import { testContext, testShell } from '../../platform/fakes/shell';
 
 /** A screen context for `route`; `trace` lists busy texts, hides and opened screens in order. */
-export function traced(route: string, platform: FakePlatform = fakePlatform()) {
+export function traced(route: string, platform: FakePlatform = fakePlatform(), params: Record<string, string> = {}) {
   const shell = testShell({ platform });
   const trace: string[] = [];
   const { overlay, nav } = shell;
@@ -12,5 +12,5 @@ export function traced(route: string, platform: FakePlatform = fakePlatform()) {
   overlay.showBusy = (text) => { trace.push(`busy ${text}`); showBusy(text); };
   overlay.hideBusy = () => { trace.push('hide'); hideBusy(); };
   nav.onNavigate((top) => { trace.push(`open ${top.route.name}`); });
-  return { ctx: testContext(route, {}, shell), platform, trace };
+  return { ctx: testContext(route, params, shell), platform, trace };
 }

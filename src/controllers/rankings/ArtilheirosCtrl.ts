@@ -1,0 +1,67 @@
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../app/context';
+import type { Field } from '../../service-client/ServiceClient';
+import { ERRO_1 } from '../../service-client/failures';
+import { normalizeList } from '../../service-client/lists';
+import type { UserRecord } from '../../services/UserService';
+import { decorateScorerRow, type DisplayedScorerRow, type ScorerRow } from './scorerRow';
+
+interface Kind {
+  title: string;
+  endpoint: string;
+  fields: (record: UserRecord, time: string | null) => Field[];
+}
+
+const KINDS: Record<string, Kind> = {
+  1: { title: 'Artilharia Geral', endpoint: 'artilheiros', fields: (r) => [['userID', r.userID]] },
+  2: { title: 'Amigos Artilheiros', endpoint: 'amigos', fields: (r) => [['userID', r.userID], ['ids', r.ids]] },
+  3: { title: 'Artilharia do Time', endpoint: 'time', fields: (r, time) => [['userID', r.userID], ['timeid', time]] },
+};
+
+/** The scorer ranking of one `tipo`: overall (1), among friends (2) or within the user's club (3). */
+export class ArtilheirosCtrl {
+  readonly state = reactive({
+    titulo: '',
+    rows: [] as DisplayedScorerRow[],
+    /** A load is out: the pull-to-refresh spinner stops when it ends. */
+    refreshing: false,
+    /** Whose row to point out: the signed-in user's, as of the last load. */
+    userID: '',
+  });
+
+  // An address with another `tipo` shows the overall ranking rather than an empty screen.
+  private readonly kind: Kind;
+
+  constructor(private readonly ctx: ScreenContext) {
+    this.kind = KINDS[ctx.params.tipo] ?? KINDS[1];
+  }
+
+  enter(): void {
+    this.doRefresh();
+  }
+
+  readonly isMine = (row: DisplayedScorerRow): boolean => row.userID === this.state.userID && row.userID !== '';
+
+  doRefresh(): void {
+    const { overlay, user, client, platform, settings, screen } = this.ctx;
+    overlay.showBusy('Atualizando Lista...');
+    // Read again at every load: the user may have changed club since the screen was built.
+    const record = user.getUser();
+    const time = user.getTime();
+    this.state.titulo = this.kind.title;
+    screen.setTitle(this.kind.title);
+    this.state.userID = record.userID ?? '';
+    this.state.refreshing = true;
+    void client.post(this.kind.endpoint, this.kind.fields(record, time), {
+      success: (answer) => {
+        this.state.rows = normalizeList<ScorerRow>(answer, 'usuario').map((row) => decorateScorerRow(row, settings));
+      },
+      failure: () => { platform.log.log(ERRO_1); },
+      ended: () => {
+        this.state.refreshing = false;
+        overlay.hideBusy();
+      },
+    });
+    this.ctx.countView();
+  }
+}
