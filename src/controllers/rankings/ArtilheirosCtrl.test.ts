@@ -3,6 +3,7 @@ import { deferred, FakeStore, fakePlatform, jsonAnswer, textAnswer, type FakeAns
 import { testShell } from '../../platform/fakes/shell';
 import { SCREENS } from '../../app/routes';
 import type { ScreenLoaders } from '../../app/starter';
+import type { HttpResponse } from '../../platform/ports';
 import { traced } from '../identity/testTrace';
 import { ArtilheirosCtrl } from './ArtilheirosCtrl';
 
@@ -40,7 +41,7 @@ describe('scorer ranking load', () => {
   });
 
   it('counts the view as soon as it sends, then shows the decorated rows in the service order', async () => {
-    const answer = deferred<FakeAnswer>();
+    const answer = deferred<HttpResponse>();
     const r = ranking('1', () => answer.promise);
     r.ctrl.enter();
     expect(r.trace).toEqual(['busy Atualizando Lista...']);

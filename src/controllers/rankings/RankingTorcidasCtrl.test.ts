@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, FakeStore, fakePlatform, jsonAnswer, textAnswer, type FakeAnswer } from '../../platform/fakes';
+import type { HttpResponse } from '../../platform/ports';
 import { traced } from '../identity/testTrace';
 import { RankingTorcidasCtrl } from './RankingTorcidasCtrl';
 
@@ -50,7 +51,7 @@ describe('fan ranking', () => {
   });
 
   it('counts the view as soon as it sends and ends the overlay when the answer came', async () => {
-    const answer = deferred<FakeAnswer>();
+    const answer = deferred<HttpResponse>();
     const f = torcidas('2', () => answer.promise);
     f.ctrl.enter();
     expect([f.trace, f.views(), f.ctrl.state.rows]).toEqual([['busy Atualizando Lista...'], '1', []]);
