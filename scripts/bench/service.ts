@@ -1,76 +1,89 @@
-// Service figures, each a ratio to a bare Fastify endpoint measured in the same run on the same machine.
+// The service's figures at a million users, each a ratio to a yardstick measured in the same run:
+// a bare endpoint answering a body of the same size, and a Redis sorted set behind the same kind of
+// endpoint. The service and the yardsticks run on the same number of processes; the load comes from
+// autocannon in a process of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { execFileSync } from 'node:child_process';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { Redis } from 'ioredis';
 import { openDatabase } from '../../service/src/db/database';
 import { rebuildBands } from '../../service/src/repositories/bands';
+import type { LoadFigures, LoadJob } from './load';
 
-const server = resolve(import.meta.dirname, 'service-server.ts');
-const CONCURRENCY = 32;
-const CREDITS = 6000;
-const LATENCY_SAMPLES = 300;
-const RANKED_USERS = 1_000_000;
-const CREDIT = 'application/x-www-form-urlencoded;charset=utf-8;';
+const root = resolve(import.meta.dirname, '../..');
+const USERS = 1_000_000;
+/** Places in the general ranking (1 is the first): inside the top, at its edge, in the middle, last. */
+const PLACES = [10, 100, 500_000, USERS];
+const CONNECTIONS = [1, 50];
+/** Enough cores left for the load generator and the database server. */
+const PROCESSES = Number(process.env.BENCH_PROCESSES) || Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4)));
+const SECONDS = Number(process.env.BENCH_SECONDS) || 3;
+// 10 connections a thread: enough threads that the generator stays well below busy.
+const GENERATOR_THREADS = 5;
+const SERVICE = '/quelaro/quelaro/userservice/';
+const FORM = 'application/x-www-form-urlencoded;charset=utf-8;';
 
-interface Running { port: number; child: ChildProcess }
+interface Server { base: string; child: ChildProcess }
 
-async function start(mode: 'bare' | 'service', env: Record<string, string> = {}): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', server, mode], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<number>((ok, fail) => {
+function spawnServer(args: string[], env: Record<string, string>, ready: RegExp): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((ok, fail) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /LISTENING (\d+)/.exec(out);
-      if (match) ok(Number(match[1]));
+      const match = ready.exec(out);
+      if (match) ok({ base: `http://127.0.0.1:${match[1]}`, child });
     });
-    child.on('exit', (code) => fail(new Error(`servidor de benchmark saiu (${code})`)));
-  });
-  return { port, child };
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-
-function post(port: number, path: string, body: string): Promise<number> {
-  return new Promise((ok, fail) => {
-    const request = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': CREDIT, 'content-length': Buffer.byteLength(body) } }, (response) => {
-      response.resume();
-      response.on('end', () => (response.statusCode === 200 ? ok(response.statusCode) : fail(new Error(`status ${response.statusCode} em ${path}`))));
-    });
-    request.on('error', fail);
-    request.end(body);
+    child.on('exit', (code) => fail(new Error(`servidor de benchmark saiu (${code}): ${out}`)));
   });
 }
 
-/** Requests per second with CONCURRENCY requests in flight. */
-async function throughput(count: number, send: (i: number) => Promise<unknown>): Promise<number> {
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, async () => {
-    while (next < count) await send(next++);
+function stop(server: Server | undefined): void {
+  if (server && server.child.exitCode === null) server.child.kill('SIGTERM');
+}
+
+const yardstick = (mode: string, ...args: string[]) =>
+  spawnServer([resolve(import.meta.dirname, 'servers.ts'), mode, String(PROCESSES), ...args], {}, /LISTENING (\d+)/);
+
+/** The service as it is deployed: its own command line, on PROCESSES processes; tokens unchecked (AUTH=off), since the bench measures the service's own work. */
+const service = (url: string, imagesDir: string) => spawnServer(
+  [resolve(root, 'service/src/cli.ts'), 'serve', '--port', '0', '--processes', String(PROCESSES)],
+  { DATABASE_URL: url, IMAGES_DIR: imagesDir, LOG_LEVEL: 'warn', AUTH: 'off' },
+  /ouvindo em http:\/\/[\d.]+:(\d+)\//,
+);
+
+function load(job: LoadJob): Promise<LoadFigures> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'load.ts'), JSON.stringify(job)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => { out += chunk.toString(); });
+  return new Promise((ok, fail) => child.on('exit', (code) => {
+    if (code !== 0) return fail(new Error(`gerador de carga saiu (${code})`));
+    const figures = JSON.parse(out.trim().split('\n').pop()!) as LoadFigures;
+    if (figures.errors > 0 || figures.non2xx > 0) return fail(new Error(`${job.url}: ${figures.errors} erros, ${figures.non2xx} respostas fora de 2xx`));
+    ok(figures);
   }));
-  return count / ((performance.now() - started) / 1000);
 }
 
-/** Median latencies in ms of requests sent one at a time, the kinds taking turns so that noise hits all alike. */
-async function latencies(samples: number, kinds: Array<() => Promise<unknown>>): Promise<number[]> {
-  const times = kinds.map(() => [] as number[]);
-  for (let i = 0; i < samples; i++) {
-    for (const [k, send] of kinds.entries()) {
-      const t = performance.now();
-      await send();
-      times[k].push(performance.now() - t);
-    }
-  }
-  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(samples / 2)]);
+let generatorBusiest = 0;
+async function measure(url: string, body: string | undefined, connections: number, seconds = SECONDS): Promise<LoadFigures> {
+  const figures = await load({
+    url, connections, seconds, threads: connections > 1 ? GENERATOR_THREADS : 0,
+    ...(body === undefined ? { randomCredit: { users: USERS } } : { body }),
+  });
+  generatorBusiest = Math.max(generatorBusiest, figures.generatorBusy);
+  return figures;
 }
 
-const servicePath = (endpoint: string) => `/quelaro/quelaro/userservice/${endpoint}`;
-const credit = (port: number) => (i: number) => post(port, servicePath('addgols'), `userID=${1_000_000_000 + (i % 5000)}&gols=5`);
-const bareCall = (port: number) => () => post(port, '/bare', 'userID=1&gols=5');
+async function answerOf(base: string, path: string, body: string): Promise<string> {
+  const response = await fetch(base + path, { method: 'POST', headers: { 'content-type': FORM }, body });
+  if (!response.ok) throw new Error(`${path}: status ${response.status}`);
+  return response.text();
+}
 
 /** A deterministic, skewed spread of totals: most users have few goals, a few have very many. */
 function goalsOf(i: number): number {
@@ -80,12 +93,12 @@ function goalsOf(i: number): number {
 
 function seedSqlite(file: string): void {
   const db = new SQLite(file);
-  db.pragma('journal_mode = WAL');
   const insert = db.prepare('insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, ?, ?, null, ?, 0)');
   db.transaction(() => {
-    for (let i = 0; i < RANKED_USERS; i++) insert.run(String(i), `Jogador ${i}`, 1 + (i % 41), goalsOf(i));
+    for (let i = 0; i < USERS; i++) insert.run(String(i), `Jogador ${i}`, 1 + (i % 41), goalsOf(i));
   })();
   db.exec('analyze');
+  db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
 }
 
@@ -94,100 +107,176 @@ async function seedPostgres(url: string): Promise<void> {
   await client.connect();
   await client.query(`insert into users (id, nome, time, email, qtd_gols, criado_em)
     select g::text, 'Jogador ' || g, 1 + g % 41, null, floor(exp((abs(sin(g * 12.9898)) * 43758.5453 - floor(abs(sin(g * 12.9898)) * 43758.5453)) * 12)), 0
-    from generate_series(0, ${RANKED_USERS - 1}) g`);
+    from generate_series(0, ${USERS - 1}) g`);
   await client.query('vacuum analyze users');
   await client.end();
 }
 
-/** The user at a given place of the general ranking, straight from the database. */
-async function userAt(url: string, offset: number): Promise<string> {
+/** The users at the given places of the general ranking, straight from the database. */
+async function usersAt(url: string): Promise<string[]> {
   const database = await openDatabase({ url });
   try {
-    const row = await database.db.selectFrom('users').select('id').orderBy('qtd_gols', 'desc').orderBy('id').offset(offset).limit(1).executeTakeFirstOrThrow();
-    return row.id;
+    await database.db.transaction().execute((trx) => rebuildBands(trx));
+    const ids: string[] = [];
+    for (const place of PLACES) {
+      const row = await database.db.selectFrom('users').select('id').orderBy('qtd_gols', 'desc').orderBy('id').offset(place - 1).limit(1).executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    return ids;
   } finally {
     await database.close();
   }
 }
 
-interface Figures { creditRatio: number; creditRps: number; bareRps: number; top: number; deep: number; bareMs: number; topMs: number; deepMs: number }
-
-async function measure(url: string, seed: () => Promise<void>): Promise<Figures> {
-  const bare = await start('bare');
-  const service = await start('service', { DATABASE_URL: url });
+/** A Redis of our own, when the machine has one, loaded with the same users. */
+async function startRedis(sqliteFile: string): Promise<{ port: number; child: ChildProcess } | undefined> {
   try {
-    // Warm both up, then alternate rounds so that a noisy neighbour hits both sides alike.
-    await throughput(1000, bareCall(bare.port));
-    await throughput(1000, credit(service.port));
-    const bareRounds: number[] = [];
-    const creditRounds: number[] = [];
-    for (let round = 0; round < 3; round++) {
-      bareRounds.push(await throughput(CREDITS, bareCall(bare.port)));
-      creditRounds.push(await throughput(CREDITS, credit(service.port)));
-    }
-    const bareRps = Math.max(...bareRounds);
-    const creditRps = Math.max(...creditRounds);
-
-    await seed();
-    const seeded = await openDatabase({ url });
-    await seeded.db.transaction().execute((trx) => rebuildBands(trx));
-    await seeded.close();
-    const topUser = await userAt(url, 10);
-    const deepUser = await userAt(url, RANKED_USERS / 2);
-    const ranking = (userID: string) => () => post(service.port, servicePath('artilheiros'), `userID=${userID}`);
-    const kinds = [bareCall(bare.port), ranking(topUser), ranking(deepUser)];
-    await latencies(50, kinds);
-    const [bareMs, topMs, deepMs] = await latencies(LATENCY_SAMPLES, kinds);
-    return { creditRatio: creditRps / bareRps, creditRps, bareRps, top: topMs / bareMs, deep: deepMs / bareMs, bareMs, topMs, deepMs };
-  } finally {
-    bare.child.kill();
-    service.child.kill();
+    execFileSync('redis-server', ['--version'], { stdio: 'ignore' });
+  } catch {
+    return undefined;
   }
+  const port = await new Promise<number>((ok) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => ok(port));
+    });
+  });
+  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+  const redis = new Redis({ port, host: '127.0.0.1', retryStrategy: (n) => (n > 50 ? null : 100) });
+  try {
+    const db = new SQLite(sqliteFile, { readonly: true });
+    let batch = redis.pipeline();
+    let n = 0;
+    for (const row of db.prepare('select id, nome, time, qtd_gols from users').iterate() as Iterable<{ id: string; nome: string; time: number; qtd_gols: number }>) {
+      batch.zadd('gols', row.qtd_gols, row.id).hset('perfis', row.id, `${row.nome}\t${row.time}`);
+      if (++n % 10_000 === 0) {
+        await batch.exec();
+        batch = redis.pipeline();
+      }
+    }
+    await batch.exec();
+    db.close();
+  } finally {
+    redis.disconnect();
+  }
+  return { port, child };
 }
 
-function print(label: string, f: Figures): void {
-  const ms = (n: number) => `${n.toFixed(2)} ms`;
-  console.log(`Service on ${label}:`);
-  console.log(`  credits (addgols): ${f.creditRps.toFixed(0)}/s vs bare ${f.bareRps.toFixed(0)}/s = ratio ${f.creditRatio.toFixed(2)} (aim >= 0.5 on SQLite)`);
-  console.log(`  artilheiros, ${RANKED_USERS.toLocaleString('en')} users, user in the top 100: ${ms(f.topMs)} vs bare ${ms(f.bareMs)} = ratio ${f.top.toFixed(2)} (aim <= 3)`);
-  console.log(`  artilheiros, user at position ${(RANKED_USERS / 2).toLocaleString('en')}: ${ms(f.deepMs)} = ratio ${f.deep.toFixed(2)}`);
+interface Row { figure: string; aim: string; cells: Map<string, string> }
+const rows: Row[] = [];
+function record(figure: string, aim: string, column: string, cell: string): void {
+  let row = rows.find((r) => r.figure === figure);
+  if (!row) rows.push((row = { figure, aim, cells: new Map() }));
+  row.cells.set(column, cell);
+}
+
+const n = (x: number) => Math.round(x).toLocaleString('en');
+const verdict = (ok: boolean) => (ok ? 'met' : '**not met**');
+
+/** Every figure of one database; the yardsticks are measured between the service's runs, so noise hits all alike. */
+async function benchDatabase(column: string, url: string, bare: Server, redis: Server | undefined): Promise<void> {
+  const ids = await usersAt(url);
+  const images = mkdtempSync(join(tmpdir(), 'bench-images-'));
+  let svc: Server | undefined;
+  try {
+    svc = await service(url, images);
+    const sizes = await Promise.all(ids.map(async (id) => Buffer.byteLength(await answerOf(svc!.base, SERVICE + 'artilheiros', `userID=${id}`))));
+    const creditSize = Buffer.byteLength(await answerOf(svc.base, SERVICE + 'addgols', 'userID=0&gols=5'));
+    // Warm every side up once: JIT, caches, connection pools.
+    await measure(`${bare.base}/bare`, `tamanho=${sizes[0]}`, 50, 1);
+    await measure(`${svc.base}${SERVICE}artilheiros`, `userID=${ids[0]}`, 50, 1);
+    await measure(`${svc.base}${SERVICE}addgols`, undefined, 50, 1);
+    if (redis) await measure(`${redis.base}/ranking`, `userID=${ids[0]}`, 50, 1);
+
+    for (const [i, place] of PLACES.entries()) {
+      const rank = JSON.parse(await answerOf(svc.base, SERVICE + 'artilheiros', `userID=${ids[i]}`)).usuario.find((r: { userID: string }) => r.userID === ids[i]).posicao;
+      const label = `artilheiros, user at place ${n(place)} (rank ${n(rank)}, answer ${n(sizes[i])} B)`;
+      for (const connections of CONNECTIONS) {
+        const base = await measure(`${bare.base}/bare`, `tamanho=${sizes[i]}`, connections);
+        const own = await measure(`${svc.base}${SERVICE}artilheiros`, `userID=${ids[i]}`, connections);
+        const red = redis ? await measure(`${redis.base}/ranking`, `userID=${ids[i]}`, connections) : undefined;
+        if (connections === 1) {
+          const ratio = own.meanLatencyMs / base.meanLatencyMs;
+          record(`${label}, 1 client: latency / bare's`, '<= 2', column,
+            `${ratio.toFixed(2)} ${verdict(ratio <= 2)} (${own.meanLatencyMs.toFixed(3)} vs ${base.meanLatencyMs.toFixed(3)} ms)`);
+          if (red) record(`${label}, 1 client: latency / Redis's`, 'none', column, `${(own.meanLatencyMs / red.meanLatencyMs).toFixed(2)} (Redis ${red.meanLatencyMs.toFixed(3)} ms)`);
+        } else {
+          const ratio = own.requestsPerSecond / base.requestsPerSecond;
+          record(`${label}, ${connections} clients: throughput / bare's`, '>= 0.5', column,
+            `${ratio.toFixed(2)} ${verdict(ratio >= 0.5)} (${n(own.requestsPerSecond)} vs ${n(base.requestsPerSecond)}/s)`);
+          if (red) {
+            const vsRedis = own.requestsPerSecond / red.requestsPerSecond;
+            record(`${label}, ${connections} clients: throughput / Redis's`, '>= 1', column,
+              `${vsRedis.toFixed(2)} ${verdict(vsRedis >= 1)} (Redis ${n(red.requestsPerSecond)}/s)`);
+          }
+        }
+      }
+    }
+
+    // Credits last, since they move users between the places measured above.
+    const base = await measure(`${bare.base}/bare`, `tamanho=${creditSize}`, 50);
+    const own = await measure(`${svc.base}${SERVICE}addgols`, undefined, 50);
+    const ratio = own.requestsPerSecond / base.requestsPerSecond;
+    record('addgols to random existing users, 50 clients: throughput / bare\'s', '>= 0.5', column,
+      `${ratio.toFixed(2)} ${verdict(ratio >= 0.5)} (${n(own.requestsPerSecond)} vs ${n(base.requestsPerSecond)}/s)`);
+  } finally {
+    stop(svc);
+    rmSync(images, { recursive: true, force: true });
+  }
 }
 
 /** Prints the service's figures: SQLite always, PostgreSQL when BENCH_DATABASE_URL or TEST_DATABASE_URL names a server. */
 export async function benchService(): Promise<void> {
-  try {
-    await benchBoth();
-  } finally {
-    agent.destroy();
-  }
-}
-
-async function benchBoth(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-service-'));
+  const file = join(dir, 'bench.sqlite');
+  let bare: Server | undefined;
+  let redis: { port: number; child: ChildProcess } | undefined;
+  let redisEndpoint: Server | undefined;
+  const columns = ['SQLite'];
   try {
-    const file = join(dir, 'bench.sqlite');
+    const started = performance.now();
     await (await openDatabase({ url: file })).close();
-    print('SQLite', await measure(file, async () => seedSqlite(file)));
+    seedSqlite(file);
+    redis = await startRedis(file);
+    bare = await yardstick('bare');
+    if (redis) redisEndpoint = await yardstick('redis', String(redis.port));
+    console.log(`Service at ${n(USERS)} users; service, bare endpoint and Redis endpoint each on ${PROCESSES} processes; load: autocannon, ${GENERATOR_THREADS} threads, ${SECONDS} s a figure`);
+    if (!redis) console.log('  (no redis-server on this machine: no Redis yardstick)');
+    await benchDatabase('SQLite', file, bare, redisEndpoint);
+
+    const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+    if (pgUrl) {
+      columns.push('PostgreSQL');
+      // A schema of our own inside the given database, dropped afterwards.
+      const schema = `bench_${Date.now()}`;
+      const admin = new pg.Client({ connectionString: pgUrl });
+      await admin.connect();
+      await admin.query(`create schema ${schema}`);
+      try {
+        const scoped = new URL(pgUrl);
+        scoped.searchParams.set('options', `-c search_path=${schema}`);
+        const url = scoped.toString();
+        await (await openDatabase({ url })).close();
+        await seedPostgres(url);
+        await benchDatabase('PostgreSQL', url, bare, redisEndpoint);
+      } finally {
+        await admin.query(`drop schema ${schema} cascade`);
+        await admin.end();
+      }
+    } else {
+      console.log('  (PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+    }
+    console.log('');
+    console.log(`| figure | aim | ${columns.join(' | ')} |`);
+    console.log(`|---|---|${columns.map(() => '---').join('|')}|`);
+    for (const row of rows) console.log(`| ${row.figure} | ${row.aim} | ${columns.map((c) => row.cells.get(c) ?? '').join(' | ')} |`);
+    console.log('');
+    console.log(`Load generator: at most ${(generatorBusiest * 100).toFixed(0)}% busy across its threads in any run (near 100% would make it the ceiling); ${((performance.now() - started) / 1000).toFixed(0)} s in all.`);
   } finally {
+    stop(redisEndpoint);
+    stop(bare);
+    redis?.child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
-  }
-  const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-  if (!pgUrl) {
-    console.log('Service on PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
-    return;
-  }
-  const name = `bench_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(pgUrl);
-  url.pathname = `/${name}`;
-  try {
-    await (await openDatabase({ url: url.toString() })).close();
-    print('PostgreSQL', await measure(url.toString(), () => seedPostgres(url.toString())));
-  } finally {
-    await admin.query(`drop database ${name} with (force)`);
-    await admin.end();
   }
 }
 

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import cluster from 'node:cluster';
 import { openDatabase, type Database } from './db/database';
 import { buildServiceApp } from './app';
 import { createRepositories } from './repositories';
@@ -10,8 +11,10 @@ import { isEmpty, loadDemoData, type DemoFixture } from './demo';
 
 const HELP = `Uso: npm run service -- <comando> [opções]
 
-  serve [--port 8081] [--host 127.0.0.1]   inicia o serviço (DATABASE_URL ou DATA_DIR/service.sqlite; IMAGES_DIR;
+  serve [--port 8081] [--host 127.0.0.1] [--processes N]
+                                           inicia o serviço (DATABASE_URL ou DATA_DIR/service.sqlite; IMAGES_DIR;
                                            FACEBOOK_APP_ID e FACEBOOK_APP_SECRET conferem os tokens; AUTH=off não confere)
+                                           em N processos na mesma porta (padrão 1)
   migrate                                  atualiza o esquema do banco
   torneio --nome N --inicio AAAA-MM-DD --fim AAAA-MM-DD --imagem F --imagem2 F
           (--regras TEXTO | --regras-arquivo ARQ) [--imgurl URL]
@@ -42,9 +45,16 @@ async function withDatabase<T>(run: (database: Database) => Promise<T>): Promise
 }
 
 async function serve(args: string[]): Promise<void> {
-  const { values } = parseArgs({ args, options: { port: { type: 'string', default: process.env.PORT ?? '8081' }, host: { type: 'string', default: process.env.HOST ?? '127.0.0.1' } } });
+  const { values } = parseArgs({ args, options: {
+    port: { type: 'string', default: process.env.PORT ?? '8081' },
+    host: { type: 'string', default: process.env.HOST ?? '127.0.0.1' },
+    processes: { type: 'string', default: process.env.SERVICE_PROCESSES ?? '1' },
+  } });
+  const processes = Number(values.processes);
+  if (!Number.isInteger(processes) || processes < 1) throw new Error(`--processes inválido: ${values.processes}`);
   // Settings first: a service that cannot check its callers does not start.
   const auth = authentication();
+  if (processes > 1 && cluster.isPrimary) return servePrimary(processes, values.host);
   const database = await openDatabase({ url: databaseUrl() });
   const app = await buildServiceApp(
     { database, imagesDir: imagesDir(), allowedOrigins: allowedOrigins(), authentication: auth },
@@ -53,11 +63,42 @@ async function serve(args: string[]): Promise<void> {
   if (auth === false) console.warn('AUTH=off: o serviço acredita no userID de cada pedido, sem conferir quem pede');
   await app.listen({ port: Number(values.port), host: values.host });
   const address = app.server.address();
-  console.log(`serviço ouvindo em http://${values.host}:${typeof address === 'object' && address ? address.port : values.port}/`);
+  const port = typeof address === 'object' && address ? address.port : Number(values.port);
+  if (cluster.isWorker) process.send!({ listening: port });
+  else console.log(`serviço ouvindo em http://${values.host}:${port}/`);
   const stop = async () => {
     await app.close();
     await database.close();
     process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+/**
+ * Several processes on one port: the service keeps nothing outside its database, so any process may
+ * answer any request. The schema is brought up to date once, before the first process starts.
+ */
+async function servePrimary(processes: number, host: string): Promise<void> {
+  await withDatabase(async () => undefined);
+  let listening = 0;
+  let stopping = false;
+  for (let i = 0; i < processes; i++) {
+    cluster.fork().on('message', (message: { listening?: number }) => {
+      if (message.listening && ++listening === processes) console.log(`serviço ouvindo em http://${host}:${message.listening}/ (${processes} processos)`);
+    });
+  }
+  // A process that dies takes the service down with it rather than leaving it short-handed unnoticed.
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    console.error(`processo ${worker.process.pid} saiu (${code ?? signal}); encerrando o serviço`);
+    stopping = true;
+    for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
+    process.exitCode = 1;
+  });
+  const stop = () => {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
