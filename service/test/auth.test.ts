@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServiceApp, SERVICE_PREFIX } from '../src/app';
 import { openDatabase, type Database } from '../src/db/database';
 import { endpoints } from '../src/endpoints';
-import { facebookTokenVerifier, signedTokens, TokenCache, type TokenInfo, type TokenVerifier } from '../src/auth';
+import { facebookTokenVerifier, InspectionUnavailable, signedTokens, TokenCache, type TokenInfo, type TokenVerifier } from '../src/auth';
 import { databases, FORM, formBody, imagesDir, TEST_CALLER, TEST_TOKEN_KEY, useService } from './helper';
 import { callerOf, seed, snapshot, validBodies } from './bodies';
 
@@ -142,6 +142,19 @@ describe('the verification cache', () => {
     const response = await call('tok');
     expect([401, 500, 503]).toContain(response.statusCode);
     expect(await database.db.selectFrom('users').select('id').execute()).toEqual([]);
+  });
+
+  it('runs at most its bound of inspections at once; a call beyond it is not let in', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    const verifier = countingVerifier(async (token) => { await held; return { userID: token, expiresAt: Infinity }; });
+    const cache = new TokenCache(verifier, { maxPending: 2, now: () => clock.now });
+    const first = [cache.caller('t1'), cache.caller('t2'), cache.caller('t1')];
+    await expect(cache.caller('t3')).rejects.toBeInstanceOf(InspectionUnavailable);
+    release();
+    expect(await Promise.all(first)).toEqual(['t1', 't2', 't1']);
+    expect(await cache.caller('t3')).toBe('t3');
+    expect(verifier.inspections).toBe(3);
   });
 
   it('keeps at most its bound of tokens, the oldest leaving first', async () => {

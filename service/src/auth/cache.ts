@@ -1,4 +1,4 @@
-import type { TokenVerifier } from './verifier';
+import { InspectionUnavailable, type TokenVerifier } from './verifier';
 
 export interface TokenCacheOptions {
   /** How long a verified token is believed without asking again (never past its own expiry). */
@@ -7,6 +7,8 @@ export interface TokenCacheOptions {
   refusedTtlMs?: number;
   /** At most this many tokens are remembered; the oldest entry makes room. */
   maxEntries?: number;
+  /** At most this many inspections run at once; a call beyond them is not let in (503). */
+  maxPending?: number;
   now?: () => number;
 }
 
@@ -27,12 +29,14 @@ export class TokenCache {
   private readonly ttlMs: number;
   private readonly refusedTtlMs: number;
   private readonly maxEntries: number;
+  private readonly maxPending: number;
   private readonly now: () => number;
 
   constructor(private readonly verifier: TokenVerifier, options: TokenCacheOptions = {}) {
     this.ttlMs = options.ttlMs ?? 5 * 60_000;
     this.refusedTtlMs = Math.min(options.refusedTtlMs ?? 30_000, this.ttlMs);
     this.maxEntries = options.maxEntries ?? 10_000;
+    this.maxPending = options.maxPending ?? 100;
     this.now = options.now ?? Date.now;
   }
 
@@ -45,6 +49,8 @@ export class TokenCache {
     }
     let inspection = this.pending.get(token);
     if (inspection === undefined) {
+      // A flood of made-up tokens must not become a flood of requests to Facebook.
+      if (this.pending.size >= this.maxPending) return Promise.reject(new InspectionUnavailable('inspeções demais em curso'));
       inspection = this.inspect(token).finally(() => this.pending.delete(token));
       this.pending.set(token, inspection);
     }
