@@ -80,8 +80,19 @@ export function useService(url?: string, options: { authentication?: false } = {
   const harness = { clock: { now: Date.UTC(2026, 5, 15, 12) } } as Harness;
   const now = () => harness.clock.now;
   harness.token = (userID, lifetimeMs = 3600_000) => testTokens.mint(userID, harness.clock.now + lifetimeMs);
+  // One token per user while it lasts, as the app sends: many calls of one user cost one inspection.
+  const held = new Map<string, { token: string; until: number }>();
+  const tokenOf = (userID: string) => {
+    let entry = held.get(userID);
+    if (!entry || entry.until <= harness.clock.now) {
+      entry = { token: harness.token(userID), until: harness.clock.now + 3600_000 };
+      held.set(userID, entry);
+    }
+    return entry.token;
+  };
   harness.auth = (userID) => ({ authorization: `Bearer ${harness.token(userID)}` });
   beforeEach(async () => {
+    held.clear();
     harness.app = undefined as unknown as FastifyInstance;
     harness.database = undefined as unknown as Database;
     harness.database = await freshDatabase(url);
@@ -91,7 +102,7 @@ export function useService(url?: string, options: { authentication?: false } = {
       authentication: options.authentication ?? { verifier: signedTokenVerifier(TEST_TOKEN_KEY, now) },
     });
     harness.post = async (endpoint, fields, call = {}) => {
-      const token = call.token !== undefined ? call.token : harness.token(call.as ?? String(fields.userID ?? TEST_CALLER));
+      const token = call.token !== undefined ? call.token : tokenOf(call.as ?? String(fields.userID ?? TEST_CALLER));
       const response = await harness.app.inject({
         method: 'POST', url: SERVICE_PREFIX + endpoint, payload: formBody(fields),
         headers: { 'content-type': FORM, ...(token === null ? {} : { authorization: `Bearer ${token}` }) },

@@ -36,7 +36,7 @@ export class TokenCache {
     this.ttlMs = options.ttlMs ?? 5 * 60_000;
     this.refusedTtlMs = Math.min(options.refusedTtlMs ?? 30_000, this.ttlMs);
     this.maxEntries = options.maxEntries ?? 10_000;
-    this.maxPending = options.maxPending ?? 100;
+    this.maxPending = options.maxPending ?? 1000;
     this.now = options.now ?? Date.now;
   }
 
