@@ -6,6 +6,8 @@ export const BACK_PRIORITY = {
   sheet: 300,
   dialog: 400,
   busy: 500,
+  /** A screen that takes the back key for itself while it lives (quiz play). */
+  override: 1000,
 } as const;
 
 interface Entry { priority: number; action: () => void; order: number }
