@@ -14,6 +14,13 @@ export interface Session {
   context: BrowserContext;
 }
 
+/** Signs in by tapping through the Facebook stand-in's chooser as one of its test users; ends on the profile screen. */
+export async function chooseTestUser(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Logar com Facebook' }).click();
+  await page.getByRole('dialog', { name: 'Entrar com o Facebook' }).getByRole('button', { name }).click();
+  await page.waitForFunction(() => location.hash === '#/app/home');
+}
+
 /**
  * One Chromium per test file; each test opens its own page with a clean store. A store seeded with a
  * user record also signs that user in at the Facebook stand-in (unless `signIn` is false), so that

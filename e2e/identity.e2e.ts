@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useBrowser } from './harness';
+import { chooseTestUser, useBrowser } from './harness';
 
 const open = useBrowser();
 const LOGOUT_TITLE = 'Are you sure you want to logout? This app is awsome so I recommend you to stay.';
@@ -19,11 +19,6 @@ function fullLogs(page: Page): string[] {
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const atHash = (page: Page, hash: string) => page.waitForFunction((h) => location.hash === h, hash);
 
-async function chooseTestUser(page: Page, name: string) {
-  await page.getByRole('button', { name: 'Logar com Facebook' }).click();
-  await page.getByRole('dialog', { name: 'Entrar com o Facebook' }).getByRole('button', { name }).click();
-  await atHash(page, '#/app/home');
-}
 
 describe('Facebook sign-in and the profile screen', () => {
   it('signs in by tap, registers a club, signs in by itself on the next start, and logs out', async () => {

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { setTimeout as wait } from 'node:timers/promises';
 import { FakeStore, fakePlatform, jsonAnswer, type FakeAnswer } from '../../platform/fakes';
 import type { HttpRequest } from '../../platform/ports';
 import { testContext, testShell } from '../../platform/fakes/shell';
 import { AprovarQuizCtrl } from './AprovarQuizCtrl';
 
 const QUIZ = { retorno: 0, id: 7, pergunta: 'Maior artilheiro?', resposta: 'Pelé', errada1: 'Zico', errada2: 'Romário', errada3: 'Ronaldo', total: 37 };
-const settle = () => new Promise((r) => setTimeout(r, 0));
+const settle = () => wait(0);
 
 function review(respond: (r: HttpRequest) => FakeAnswer = () => jsonAnswer(QUIZ)) {
   const platform = fakePlatform({ store: new FakeStore({ starter_facebook_user: JSON.stringify({ userID: '10' }) }) });

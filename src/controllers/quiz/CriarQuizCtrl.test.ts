@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { setTimeout as wait } from 'node:timers/promises';
 import { FakeStore, fakePlatform, jsonAnswer, type FakeAnswer } from '../../platform/fakes';
 import { testContext, testShell } from '../../platform/fakes/shell';
 import { CriarQuizCtrl } from './CriarQuizCtrl';
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+const settle = () => wait(0);
 
 function creation(answer: FakeAnswer) {
   const platform = fakePlatform({ store: new FakeStore({ starter_facebook_user: JSON.stringify({ userID: '10' }) }) });

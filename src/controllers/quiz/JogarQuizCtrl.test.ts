@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setTimeout as wait } from 'node:timers/promises';
 import { BACK_PRIORITY } from '../../app/backButton';
 import { FakeDevice, FakeRandom, FakeStore, fakePlatform, jsonAnswer, type FakeAnswer } from '../../platform/fakes';
 import { testContext, testShell } from '../../platform/fakes/shell';
@@ -6,7 +7,7 @@ import { CERTO, ERRADO, JogarQuizCtrl, plataformaDe } from './JogarQuizCtrl';
 
 const QUIZ = { retorno: 0, id: 12, pergunta: 'Quem ganhou a Copa de 1970?', resposta: 'Brasil', errada1: 'Itália', errada2: 'Alemanha', errada3: 'Uruguai' };
 const USER = JSON.stringify({ userID: '10', name: 'Ana', email: 'ana@exemplo.com' });
-const settle = () => new Promise((r) => setTimeout(r, 0));
+const settle = () => wait(0);
 
 /** A quiz screen whose draws come from `draws` (0 to 1) and whose service answers through `jogarquiz`. */
 function quiz(draws: number[] = [0], jogarquiz: () => FakeAnswer = () => jsonAnswer(QUIZ), ua?: string) {

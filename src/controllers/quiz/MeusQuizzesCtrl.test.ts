@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { setTimeout as wait } from 'node:timers/promises';
 import { FakeStore, fakePlatform, jsonAnswer, type FakeAnswer } from '../../platform/fakes';
 import { testContext, testShell } from '../../platform/fakes/shell';
 import { MeusQuizzesCtrl } from './MeusQuizzesCtrl';
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+const settle = () => wait(0);
 
 function mine(...answers: FakeAnswer[]) {
   const platform = fakePlatform({ store: new FakeStore({ starter_facebook_user: JSON.stringify({ userID: '10' }) }) });
@@ -39,8 +40,8 @@ describe('my quizzes', () => {
     const m = mine(jsonAnswer({ quiz: [{ pergunta: 'A?', status: 0 }, { pergunta: 'B?', status: 1 }] }), answer);
     m.ctrl.enter();
     await settle();
-    m.ctrl.state.refreshing = true;
-    m.ctrl.doRefresh();
+    m.ctrl.puxar();
+    expect(m.ctrl.state.refreshing).toBe(true);
     await settle();
     expect(m.ctrl.state.rows).toHaveLength(rows);
     expect([m.ctrl.state.refreshing, m.shell.overlay.state.kind]).toEqual([false, 'none']);

@@ -26,6 +26,12 @@ export class MeusQuizzesCtrl {
     this.doRefresh();
   }
 
+  /** Pull-to-refresh: the spinner shows until the load ends. */
+  puxar(): void {
+    this.state.refreshing = true;
+    this.doRefresh();
+  }
+
   doRefresh(): void {
     const { overlay, client, user } = this.ctx;
     overlay.showBusy('Carregando Meus Quizzes...');

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chooseTestUser, useBrowser } from './harness';
+
+const open = useBrowser();
+const NENHUM = 'Nenhum Quiz encontrado. Aguarde novos Quizzes';
+const question = (page: Page) => page.locator('.quiz-card__pergunta').innerText();
+
+async function openFromMenu(page: Page, entry: string) {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: entry }).click();
+}
+
+/** Waits for the busy overlay of a fetch to end, whatever it brought. */
+async function fetched(page: Page) {
+  await page.getByRole('status').filter({ hasText: 'Buscando Quiz...' }).waitFor({ state: 'detached' });
+}
+
+describe('quiz', () => {
+  it('a quiz created by one user, approved by a reviewer, is played once by another and not served again', async () => {
+    const pergunta = `Em que ano o Brasil foi penta? ${Date.now()}`;
+
+    // The author needs a club before the service takes his quiz.
+    const author = (await open()).page;
+    await chooseTestUser(author, 'Bruno Lima');
+    await author.getByRole('combobox', { name: 'Time' }).selectOption({ label: 'Santos' });
+    await openFromMenu(author, 'Quiz');
+    await author.getByRole('button', { name: /Criar Quiz/ }).click();
+    await author.getByPlaceholder('Pergunta').fill(pergunta);
+    await author.getByPlaceholder('Resposta Correta').fill('2002');
+    await author.getByPlaceholder('Resposta Errada 1').fill('1994');
+    await author.getByPlaceholder('Resposta Errada 2').fill('1998');
+    await author.getByPlaceholder('Resposta Errada 3').press('Enter'); // the enter key submits too; one field empty
+    await expect(author.getByRole('status').innerText()).resolves.toBe('Todos os campos são obrigatórios');
+    await author.getByPlaceholder('Resposta Errada 3').fill('2006');
+    await author.getByRole('button', { name: 'Criar Quiz' }).click();
+    await author.waitForFunction(() => location.hash === '#/app/meusquizzes');
+    const mine = author.locator('.meus__row', { hasText: pergunta });
+    await expect(mine.innerText()).resolves.toContain('Em Análise');
+
+    // The reviewer opens the review by its address and approves until the new quiz has been decided.
+    const reviewer = (await open()).page;
+    await chooseTestUser(reviewer, 'Ana Souza');
+    await reviewer.evaluate(() => { location.hash = '#/app/aprovarquiz'; });
+    for (let i = 0; i < 30; i++) {
+      await fetched(reviewer);
+      const shown = await question(reviewer);
+      if (shown === pergunta) {
+        await expect(reviewer.locator('.quiz-card__resp').allInnerTexts()).resolves.toEqual(['2002', '1994', '1998', '2006']);
+        await expect(reviewer.getByText(/^Total de Quizzes: \d+$/).count()).resolves.toBe(1);
+      }
+      await reviewer.getByRole('button', { name: 'Aprovar' }).click();
+      if (shown === pergunta) break;
+    }
+    // A new start on the same address loads the list again.
+    await author.reload();
+    await expect.poll(() => author.locator('.meus__row', { hasText: pergunta }).innerText()).toContain('Aprovada');
+
+    // Another user plays through every quiz on offer: the new one comes once, and is credited once.
+    const { page: player } = await open();
+    await chooseTestUser(player, 'Carla Mendes');
+    await openFromMenu(player, 'Quiz');
+    await player.getByRole('button', { name: /Jogar Quiz/ }).click();
+    let seen = 0;
+    for (let i = 0; i < 40; i++) {
+      await fetched(player);
+      if ((await player.evaluate(() => location.hash)) !== '#/app/jogarquiz') break;
+      const shown = await question(player);
+      if (shown === pergunta) {
+        seen++;
+        const credit = player.waitForResponse((r) => r.url().endsWith('/addgolsquiz'));
+        await player.locator('.quiz-card__resp', { hasText: /^2002$/ }).click();
+        await player.getByText('Correto !!! Ganhou 1.000 Gols na Artilharia !!!').waitFor();
+        expect((await credit).request().postData()).toMatch(/^userID=100003&gols=1000&quizID=\d+&plataforma=(android|outro)$/);
+      } else {
+        await player.locator('.quiz-card__resp').first().click();
+      }
+      await player.getByRole('button', { name: 'Responder outro Quiz' }).click();
+    }
+    expect(seen).toBe(1);
+    await player.waitForFunction(() => location.hash === '#/app/quiz');
+    await expect(player.getByRole('status').innerText()).resolves.toBe(NENHUM);
+  });
+
+  it('the back key on the quiz screen fetches the next quiz instead of leaving it', async () => {
+    const { page } = await open();
+    await chooseTestUser(page, 'Diego Rocha');
+    await openFromMenu(page, 'Quiz');
+    await page.getByRole('button', { name: /Jogar Quiz/ }).click();
+    await fetched(page);
+    const fetches: string[] = [];
+    page.on('request', (r) => { if (r.url().endsWith('/jogarquiz')) fetches.push(r.url()); });
+    await page.goBack();
+    await expect.poll(() => fetches.length).toBe(1);
+    await fetched(page);
+    const hash = await page.evaluate(() => location.hash);
+    expect(['#/app/jogarquiz', '#/app/quiz']).toContain(hash);
+  });
+});
