@@ -11,8 +11,11 @@ async function openFromMenu(page: Page, entry: string) {
   await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: entry }).click();
 }
 
-/** Waits for the busy overlay of a fetch to end, whatever it brought. */
-async function fetched(page: Page) {
+/** Runs `action`, then waits for the quiz fetch it starts to be answered and its busy overlay to end. */
+async function fetching(page: Page, endpoint: 'jogarquiz' | 'analisarquiz', action: () => Promise<unknown>) {
+  const answered = page.waitForResponse((r) => r.url().endsWith('/' + endpoint));
+  await action();
+  await answered;
   await page.getByRole('status').filter({ hasText: 'Buscando Quiz...' }).waitFor({ state: 'detached' });
 }
 
@@ -31,7 +34,7 @@ describe('quiz', () => {
     await author.getByPlaceholder('Resposta Errada 1').fill('1994');
     await author.getByPlaceholder('Resposta Errada 2').fill('1998');
     await author.getByPlaceholder('Resposta Errada 3').press('Enter'); // the enter key submits too; one field empty
-    await expect(author.getByRole('status').innerText()).resolves.toBe('Todos os campos são obrigatórios');
+    await author.getByRole('status').filter({ hasText: 'Todos os campos são obrigatórios' }).waitFor();
     await author.getByPlaceholder('Resposta Errada 3').fill('2006');
     await author.getByRole('button', { name: 'Criar Quiz' }).click();
     await author.waitForFunction(() => location.hash === '#/app/meusquizzes');
@@ -41,16 +44,21 @@ describe('quiz', () => {
     // The reviewer opens the review by its address and approves until the new quiz has been decided.
     const reviewer = (await open()).page;
     await chooseTestUser(reviewer, 'Ana Souza');
-    await reviewer.evaluate(() => { location.hash = '#/app/aprovarquiz'; });
+    let next: () => Promise<unknown> = () => reviewer.evaluate(() => { location.hash = '#/app/aprovarquiz'; });
     for (let i = 0; i < 30; i++) {
-      await fetched(reviewer);
+      await fetching(reviewer, 'analisarquiz', next);
       const shown = await question(reviewer);
       if (shown === pergunta) {
         await expect(reviewer.locator('.quiz-card__resp').allInnerTexts()).resolves.toEqual(['2002', '1994', '1998', '2006']);
         await expect(reviewer.getByText(/^Total de Quizzes: \d+$/).count()).resolves.toBe(1);
       }
-      await reviewer.getByRole('button', { name: 'Aprovar' }).click();
-      if (shown === pergunta) break;
+      const approved = reviewer.waitForResponse((r) => r.url().endsWith('/aprovar'));
+      next = () => reviewer.getByRole('button', { name: 'Aprovar' }).click();
+      if (shown === pergunta) {
+        await next();
+        await approved;
+        break;
+      }
     }
     // A new start on the same address loads the list again.
     await author.reload();
@@ -60,10 +68,10 @@ describe('quiz', () => {
     const { page: player } = await open();
     await chooseTestUser(player, 'Carla Mendes');
     await openFromMenu(player, 'Quiz');
-    await player.getByRole('button', { name: /Jogar Quiz/ }).click();
+    let play: () => Promise<unknown> = () => player.getByRole('button', { name: /Jogar Quiz/ }).click();
     let seen = 0;
     for (let i = 0; i < 40; i++) {
-      await fetched(player);
+      await fetching(player, 'jogarquiz', play);
       if ((await player.evaluate(() => location.hash)) !== '#/app/jogarquiz') break;
       const shown = await question(player);
       if (shown === pergunta) {
@@ -75,25 +83,20 @@ describe('quiz', () => {
       } else {
         await player.locator('.quiz-card__resp').first().click();
       }
-      await player.getByRole('button', { name: 'Responder outro Quiz' }).click();
+      play = () => player.getByRole('button', { name: 'Responder outro Quiz' }).click();
     }
     expect(seen).toBe(1);
     await player.waitForFunction(() => location.hash === '#/app/quiz');
-    await expect(player.getByRole('status').innerText()).resolves.toBe(NENHUM);
+    await player.getByRole('status').filter({ hasText: NENHUM }).waitFor();
   });
 
   it('the back key on the quiz screen fetches the next quiz instead of leaving it', async () => {
     const { page } = await open();
     await chooseTestUser(page, 'Diego Rocha');
     await openFromMenu(page, 'Quiz');
-    await page.getByRole('button', { name: /Jogar Quiz/ }).click();
-    await fetched(page);
-    const fetches: string[] = [];
-    page.on('request', (r) => { if (r.url().endsWith('/jogarquiz')) fetches.push(r.url()); });
-    await page.goBack();
-    await expect.poll(() => fetches.length).toBe(1);
-    await fetched(page);
-    const hash = await page.evaluate(() => location.hash);
-    expect(['#/app/jogarquiz', '#/app/quiz']).toContain(hash);
+    await fetching(page, 'jogarquiz', () => page.getByRole('button', { name: /Jogar Quiz/ }).click());
+    await page.locator('.quiz-card__pergunta').filter({ hasText: /\S/ }).waitFor();
+    await fetching(page, 'jogarquiz', () => page.goBack());
+    await expect(page.evaluate(() => location.hash)).resolves.toBe('#/app/jogarquiz');
   });
 });
