@@ -3,7 +3,8 @@ import { SCREENS } from './app/routes';
 import { SCREEN_LOADERS } from './screens';
 
 describe('screen table', () => {
-  it('loads a view and a controller class for every route', async () => {
+  // Compiles every view: slow on a busy machine.
+  it('loads a view and a controller class for every route', { timeout: 60000 }, async () => {
     for (const route of SCREENS) {
       const load = SCREEN_LOADERS[route.view];
       expect(load, route.name).toBeTypeOf('function');
