@@ -48,7 +48,10 @@ async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
   const host = process.env.HOST ?? '127.0.0.1';
   await app.listen({ port, host });
-  console.log(`\nApp pronto: http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/\n(Ctrl-C para parar)`);
+  // PORT=0 takes a free port: print the one taken.
+  const address = app.server.address();
+  const listening = typeof address === 'object' && address ? address.port : port;
+  console.log(`\nApp pronto: http://${host === '0.0.0.0' ? 'localhost' : host}:${listening}/\n(Ctrl-C para parar)`);
   const stop = async () => {
     await app.close();
     process.exit(0);

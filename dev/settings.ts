@@ -5,6 +5,8 @@ import { join } from 'node:path';
 
 export interface StackSettings {
   facebookAppId: string;
+  /** The app secret that the stand-in's token inspection (debug_token) asks for. */
+  facebookAppSecret: string;
   /** Signs the stand-in's access tokens; the stack's service checks them with it. */
   facebookTokenKey: string;
   facebookTokenLifetimeSeconds: number;

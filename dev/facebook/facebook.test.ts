@@ -5,6 +5,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initials } from './avatar';
 import { facebookStandIn } from './plugin';
+import { stackSettings } from '../settings';
+import { facebookTokenVerifier } from '../../service/src/auth';
 
 let app: FastifyInstance;
 let dir: string;
@@ -106,6 +108,20 @@ describe('access tokens', () => {
     clock.now += 41_000;
     expect([await me(first), await me(fresh.accessToken)]).toEqual([400, 200]);
     await timed.close();
+  });
+});
+
+describe("the service's token inspection against the stand-in", () => {
+  it('lets in a stand-in token and refuses a bad one or a wrong app secret', async () => {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const graphUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/facebook/graph`;
+    const { facebookAppId: appId, facebookAppSecret: appSecret } = stackSettings();
+    const token = (await app.inject({ method: 'POST', url: '/facebook/token', payload: { userID: '100002' } })).json().accessToken;
+    const right = facebookTokenVerifier({ graphUrl, appId, appSecret });
+    expect(await right.inspect(token)).toEqual({ userID: '100002', expiresAt: expect.any(Number) });
+    expect(await right.inspect(token.slice(0, -1))).toBeUndefined();
+    expect(await facebookTokenVerifier({ graphUrl, appId, appSecret: 'outro' }).inspect(token)).toBeUndefined();
   });
 });
 

@@ -152,6 +152,21 @@ export async function facebookStandIn(app: FastifyInstance, options: FacebookSta
     return { data: friends.map((f) => pick(f, request.query.fields ?? 'id')), summary: { total_count: friends.length } };
   });
 
+  // Graph's token inspection, as a service outside the stack (FACEBOOK_GRAPH_URL=<stack>/facebook/graph) asks it.
+  app.get<{ Querystring: { input_token?: string; access_token?: string } }>('/facebook/graph/debug_token', async (request, reply) => {
+    const header = /^Bearer (.+)$/i.exec(request.headers.authorization ?? '')?.[1];
+    if ((header ?? request.query.access_token) !== `${settings.facebookAppId}|${settings.facebookAppSecret}`) {
+      return graphError(reply, 400, 'Invalid OAuth access token.', 190);
+    }
+    const info = tokens.read(request.query.input_token ?? '');
+    const valid = info !== undefined && info.expiresAt > now() && users.find(info.userID) !== undefined;
+    return {
+      data: valid
+        ? { app_id: settings.facebookAppId, type: 'USER', application: 'Quelaro (local)', is_valid: true, expires_at: info.expiresAt / 1000, user_id: info.userID }
+        : { is_valid: false, error: { code: 190, message: 'Invalid OAuth access token.' } },
+    };
+  });
+
   app.get<{ Params: { id: string }; Querystring: { type?: string } }>('/graph/:id/picture', async (request, reply) => {
     const size: PictureSize = request.query.type === 'small' ? 'small' : 'large';
     const user = users.find(request.params.id);
