@@ -29,7 +29,7 @@ describe('league ranking, built', () => {
     expect(h.bodies('minhasligas')).toEqual(['userID=10']);
     expect(h.trace).toEqual(['busy Carregando Minhas Ligas...', 'hide']);
     expect(h.views()).toBeNull();
-    expect(h.ctx.titles).toEqual(['Ranking nas Ligas']);
+    expect(h.titles()).toEqual(['Ranking nas Ligas']);
   });
 
   it.each<[string, FakeAnswer, number, string[]]>([
@@ -57,7 +57,7 @@ describe('choosing a league', () => {
       ['7)', 'Caio', 'Flamengo', '40', 'img/blanc.png', 'https://graph.test/30/picture?type=small'],
     ]);
     expect(h.trace.slice(2)).toEqual(['busy Atualizando Lista...', 'hide']);
-    expect(h.ctx.titles).toEqual(['Ranking nas Ligas', 'Trabalho']);
+    expect(h.titles()).toEqual(['Ranking nas Ligas', 'Trabalho']);
   });
 
   it('choosing the league already chosen sends nothing; another one and back reloads', async () => {

@@ -27,6 +27,8 @@ export function leagueContext(route: string, answers: Answers = {}, dialogs: boo
     /** The bodies sent to `endpoint`, in order. */
     bodies: (endpoint: string) => platform.http.to(endpoint).map((r) => r.body),
     views: () => platform.store.get('quelaro_nav_qtd'),
+    /** Every title the screen set, in order. */
+    titles: () => (t.ctx as unknown as { titles: string[] }).titles,
     logs: () => platform.log.texts(),
   };
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScreenContext } from '../../app/context';
 import { jsonAnswer, type FakeAnswer } from '../../platform/fakes';
 import { AprovacaoPendenteCtrl } from './AprovacaoPendenteCtrl';
 import { SolicitacaoPendenteCtrl } from './SolicitacaoPendenteCtrl';
@@ -10,7 +11,9 @@ afterEach(() => { vi.useRealTimers(); });
 const CAIO = { userID: '30', nome: 'Caio', nomeLiga: 'Amigos', ligaID: 4 };
 const DUDA = { userID: '40', nome: 'Duda', nomeLiga: 'Trabalho', ligaID: '5' };
 
-const SCREENS = [
+type PendingCtrl = new (ctx: ScreenContext) => SolicitacaoPendenteCtrl | AprovacaoPendenteCtrl;
+
+const SCREENS: readonly { name: string; route: string; endpoint: string; field: string; Ctrl: PendingCtrl; nothing: string; rows: readonly object[] }[] = [
   {
     name: 'own requests', route: 'app.solicitacaopendente', endpoint: 'solicitacaopendente', field: 'solicitacaoPendente',
     Ctrl: SolicitacaoPendenteCtrl, nothing: 'Nenhuma Solicitação Pendente',
@@ -20,10 +23,10 @@ const SCREENS = [
     name: 'approvals', route: 'app.aprovacaopendente', endpoint: 'aprovacaopendente', field: 'aprovacaoPendente',
     Ctrl: AprovacaoPendenteCtrl, nothing: 'Nenhuma Aprovação Pendente', rows: [CAIO, DUDA],
   },
-] as const;
+];
 
 async function opened<C extends SolicitacaoPendenteCtrl | AprovacaoPendenteCtrl>(
-  Ctrl: new (ctx: any) => C, route: string, answers: Answers, dialogs: boolean[] = [],
+  Ctrl: new (ctx: ScreenContext) => C, route: string, answers: Answers, dialogs: boolean[] = [],
 ) {
   const h = leagueContext(route, answers, dialogs);
   const ctrl = new Ctrl(h.ctx);

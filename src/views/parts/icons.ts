@@ -2,7 +2,7 @@
 // Names: search, plus, minus, delete, edit, eye, success, checked, cross, clear, fail, info,
 // question, warning, arrow (= arrow-right), arrow-left, arrow-right, arrow-up, arrow-down,
 // music, pause, play, volume, volume-off, replay, bars (= menu), star, trophy, chat, user,
-// friends, lock, home, share.
+// friends, lock, home, share, mail, help, minus-circle, user-plus.
 // Drawn with the current colour as a 2px round stroke unless marked `fill`.
 
 export interface IconShape { d: string; fill?: boolean }
@@ -48,6 +48,10 @@ export const ICONS: Record<string, IconShape> = {
   lock: { d: 'M5 11h14v10H5zM8 11V7a4 4 0 0 1 8 0v4' },
   home: { d: 'M3 11l9-8 9 8M5 9.5V21h14V9.5' },
   share: { d: 'M12 3v12M7 8l5-5 5 5M5 13v8h14v-8' },
+  mail: { d: 'M3 6h18v12H3zM3 6l9 7 9-7' },
+  help: { d: 'M8.5 8.5a3.5 3.5 0 1 1 5 3.2c-1 .5-1.5 1.2-1.5 2.3v.5M12 18.5v.5' },
+  'minus-circle': { d: circle + 'M8 12h8' },
+  'user-plus': { d: 'M9 4a4 4 0 1 0 0 8a4 4 0 1 0 0-8zM2 21c0-4 3.1-6.5 7-6.5s7 2.5 7 6.5M19 8v6M16 11h6' },
 };
 
 export type IconName = keyof typeof ICONS;
