@@ -25,6 +25,7 @@ describe('league search', () => {
     h.ctrl.state.nomeSearch = '  Liga & Cia ';
     h.ctrl.procurarLiga();
     expect(h.views()).toBe('1');
+    expect(h.ctrl.state.buscou).toBe(false);
     await vi.runAllTimersAsync();
     expect(h.bodies('procurarligas')).toEqual(['nome=Liga+%26+Cia&userID=10']);
     expect(h.ctrl.state.ligas.map((l) => `${l.nome}: ${l.participantes} / ${l.publica}`)).toEqual([
@@ -47,6 +48,7 @@ describe('league search', () => {
     h.ctrl.procurarLiga();
     await vi.runAllTimersAsync();
     expect(h.ctrl.state.ligas.map((l) => l.nome)).toEqual(names);
+    expect(h.ctrl.state.buscou).toBe(true);
     expect(h.logs()).toEqual(logs);
     expect(h.trace).toEqual(['busy Procurando Ligas...', 'hide', 'busy Procurando Ligas...', 'hide']);
     expect(h.views()).toBe('2');

@@ -14,7 +14,12 @@ export interface FoundLeague {
 
 /** League search, and joining one of the leagues found: at once if public, by request if private. */
 export class ProcurarLigaCtrl {
-  readonly state = reactive({ nomeSearch: '', ligas: [] as FoundLeague[] });
+  readonly state = reactive({
+    nomeSearch: '',
+    ligas: [] as FoundLeague[],
+    /** Whether a search was answered: an empty list then means that nothing matched. */
+    buscou: false,
+  });
 
   constructor(private readonly ctx: ScreenContext) {}
 
@@ -30,6 +35,7 @@ export class ProcurarLigaCtrl {
           participantes: row.participantes,
           publica: isPrivada(row) ? 'Nao' : 'Sim',
         }));
+        this.state.buscou = true;
       },
       failure: () => { platform.log.log(ERRO_1); },
       ended: () => { overlay.endBusy(); },
