@@ -49,6 +49,12 @@ describe('the service in the local stack', () => {
       const picture = await app.inject({ method: 'GET', url: `/quelaro/images/grm/${t.imagem}` });
       expect([t.imagem, picture.statusCode]).toEqual([t.imagem, 200]);
     }
+    // The running tournament shows every kind of rule formatting and both ways out of the app.
+    const running = torneios.find((t: any) => t.status === 2);
+    const [details] = (await post(app, 'gettorneio', `torneioID=${running.id}`)).torneio;
+    expect(details.regras).toMatch(/<h\d>[\s\S]*<ul>[\s\S]*<ol>[\s\S]*<a href="https:\/\//);
+    expect(details.imgurl).toMatch(/^https:\/\//);
+    expect((await app.inject({ method: 'GET', url: `/quelaro/images/grm/${details.imagem2}` })).statusCode).toBe(200);
     expect((await post(app, 'jogarquiz', `userID=${me}`)).retorno).toBe(0);
     expect((await post(app, 'analisarquiz', `userID=${me}`)).retorno).toBe(0);
     await app.close();

@@ -5,6 +5,7 @@ import type { Platform } from './platform/ports';
 import {
   absentFacebook, browserHistory, consoleLog, fetchHttp, htmlAudio, localStorageStore, mathRandom, webDevice, windowTimers,
 } from './platform/web';
+import { domPurifyMarkup, windowBrowser } from './platform/web/markup';
 import { previewAds, previewAnalytics, previewPush } from './platform/local/preview';
 import { localFacebook } from './platform/local/facebook';
 import { sdkFacebook } from './platform/web/facebookSdk';
@@ -31,6 +32,8 @@ const platform: Platform = {
   audio: htmlAudio,
   facebook,
   location: browser.location,
+  markup: domPurifyMarkup(),
+  browser: windowBrowser(),
   ads: local(settings.adapters.ads) ? previewAds(log) : undefined,
   push: local(settings.adapters.push) ? previewPush(log) : undefined,
   analytics: local(settings.adapters.analytics) ? previewAnalytics(log) : undefined,

@@ -25,7 +25,7 @@ export const SCREEN_LOADERS: ScreenLoaders = {
   welcome: screen(() => import('./views/welcome.vue'), () => import('./controllers/identity/WelcomeCtrl')),
   home: screen(() => import('./views/home.vue'), () => import('./controllers/identity/HomeCtrl')),
   rankingtorneio: placeholder,
-  detalhetorneio: placeholder,
+  detalhetorneio: screen(() => import('./views/detalhetorneio.vue'), () => import('./controllers/tournaments/DetalheTorneioCtrl')),
   torneio: placeholder,
   quiz: screen(() => import('./views/quiz.vue'), () => import('./controllers/quiz/QuizCtrl')),
   criarquiz: screen(() => import('./views/criarquiz.vue'), () => import('./controllers/quiz/CriarQuizCtrl')),
@@ -46,6 +46,6 @@ export const SCREEN_LOADERS: ScreenLoaders = {
   artilheiros: screen(() => import('./views/artilheiros.vue'), () => import('./controllers/rankings/ArtilheirosCtrl')),
   artilheirosligas: screen(() => import('./views/artilheirosligas.vue'), () => import('./controllers/leagues/ArtilheirosLigaCtrl')),
   penalti: placeholder,
-  mural: placeholder,
+  mural: screen(() => import('./views/mural.vue'), () => import('./controllers/wall/MuralCtrl')),
   rankingtorcidas: screen(() => import('./views/rankingtorcidas.vue'), () => import('./controllers/rankings/RankingTorcidasCtrl')),
 };

@@ -32,11 +32,19 @@ const POPULAR = [19, 13, 30, 37, 39, 36, 22, 23, 17, 4, 9, 20];
 
 const DAY = 24 * 3600 * 1000;
 
+// Addresses outside the app: the rules' link and the running tournament's large picture.
+const DEMO_RULES_LINK = 'https://example.com/copa-artilheiro/regulamento';
+const DEMO_PICTURE_LINK = 'https://example.com/copa-artilheiro';
+
 const RULES = {
   ativo: `<h3>Copa Artilheiro de Verão</h3>
 <p>Vale cada gol marcado nos pênaltis e nos quizzes durante o torneio.</p>
+<h4>Prêmios</h4>
 <ul><li><b>1º lugar:</b> camisa oficial do seu time</li><li><b>2º lugar:</b> bola autografada</li><li><b>3º lugar:</b> boné do clube</li></ul>
-<p><i>Empates são decididos por quem chegou primeiro ao placar.</i></p>`,
+<h4>Como participar</h4>
+<ol><li>Escolha seu time no Perfil</li><li>Bata pênaltis e responda quizzes até o último dia</li></ol>
+<p><i>Empates são decididos por quem chegou primeiro ao placar.</i></p>
+<p>Leia o <a href="${DEMO_RULES_LINK}">regulamento completo</a>.</p>`,
   agendado: `<h3>Desafio das Torcidas</h3>
 <p>Começa em breve! Prepare o pé: <b>todos os gols contam</b>.</p>
 <ol><li>Bata pênaltis todos os dias</li><li>Responda quizzes</li><li>Chame os amigos</li></ol>`,
@@ -71,7 +79,8 @@ export async function loadDemoData(database: Database, fixture: DemoFixture, opt
   }
   clock = now - DAY;
 
-  await repos.tournaments.create({ nome: 'Copa Artilheiro de Verão', inicio: now - 10 * DAY, fim: now + 20 * DAY, regras: RULES.ativo, imagem: 'copa-verao.svg', imagem2: 'copa-verao-grande.svg', imgurl: '' });
+  // Running with a few days left, so its ranking holds most of the demo goals.
+  await repos.tournaments.create({ nome: 'Copa Artilheiro de Verão', inicio: now - 26 * DAY, fim: now + 4 * DAY, regras: RULES.ativo, imagem: 'copa-verao.svg', imagem2: 'copa-verao-grande.svg', imgurl: DEMO_PICTURE_LINK });
   await repos.tournaments.create({ nome: 'Desafio das Torcidas', inicio: now + 7 * DAY, fim: now + 37 * DAY, regras: RULES.agendado, imagem: 'desafio-torcidas.svg', imagem2: 'desafio-torcidas-grande.svg', imgurl: '' });
   await repos.tournaments.create({ nome: 'Torneio de Abertura', inicio: now - 40 * DAY, fim: now - 20 * DAY, regras: RULES.encerrado, imagem: 'torneio-abertura.svg', imagem2: 'torneio-abertura-grande.svg', imgurl: '' });
 

@@ -123,6 +123,19 @@ export interface Analytics {
   trackView(name: string): void;
 }
 
+/**
+ * The markup view's sanitizer: service-supplied formatted text with everything that could run or
+ * load code removed, ready to be shown as markup.
+ */
+export interface MarkupSanitizer {
+  sanitize(markup: string): Promise<string>;
+}
+
+/** Opens an address outside the app: the system browser, never the app's own page. */
+export interface ExternalBrowser {
+  open(url: string): void;
+}
+
 /** Everything the platform gives; optional members may be absent on a platform. */
 export interface Platform {
   store: KeyValueStore;
@@ -134,6 +147,8 @@ export interface Platform {
   audio: AudioPlayer;
   facebook: FacebookLogin;
   location: AppLocation;
+  markup: MarkupSanitizer;
+  browser: ExternalBrowser;
   ads?: Ads;
   push?: Push;
   analytics?: Analytics;

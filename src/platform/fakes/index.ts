@@ -1,8 +1,8 @@
 // Test doubles shared by every test: plain objects that record what the app did.
 import type {
-  Ads, Analytics, AppLocation, AudioPlayer, AudioStatus, AudioTrack, Device, FacebookLogin,
+  Ads, Analytics, AppLocation, AudioPlayer, AudioStatus, AudioTrack, Device, ExternalBrowser, FacebookLogin,
   FacebookLoginResponse, FacebookLoginStatus, Http, HttpRequest, HttpResponse, KeyValueStore, Log,
-  Platform, Push, RandomSource, Timers,
+  MarkupSanitizer, Platform, Push, RandomSource, Timers,
 } from '../ports';
 
 export class FakeStore implements KeyValueStore {
@@ -27,6 +27,18 @@ export function jsonAnswer(data: unknown, status = 200): HttpResponse {
 
 export function textAnswer(body: string, status = 200): HttpResponse {
   return { status, headers: { 'content-type': 'text/plain' }, body };
+}
+
+/**
+ * Answers each request by its endpoint's entry; a list answers its items in turn, repeating the
+ * last. Endpoints not named get `otherwise`.
+ */
+export function byEndpoint(answers: Record<string, FakeAnswer | FakeAnswer[]>, otherwise: FakeAnswer = jsonAnswer({})): Responder {
+  return (request) => {
+    const answer = answers[request.url.split('?')[0].split('/').pop() as string] ?? otherwise;
+    if (!Array.isArray(answer)) return answer;
+    return answer.length > 1 ? (answer.shift() as FakeAnswer) : answer[0];
+  };
 }
 
 /** Answers each request through `respond`; remembers every request in order. */
@@ -169,6 +181,20 @@ export class FakeLocation implements AppLocation {
   type(url: string): void { this.url = url; for (const fn of this.listeners) fn(url); }
 }
 
+/** Marks what it was given as sanitized, so a test sees that markup went through it. */
+export class FakeMarkup implements MarkupSanitizer {
+  readonly given: string[] = [];
+  async sanitize(markup: string): Promise<string> {
+    this.given.push(markup);
+    return `[limpo]${markup}`;
+  }
+}
+
+export class FakeBrowser implements ExternalBrowser {
+  readonly opened: string[] = [];
+  open(url: string): void { this.opened.push(url); }
+}
+
 export interface FakePlatform extends Platform {
   store: FakeStore;
   http: FakeHttp;
@@ -178,6 +204,8 @@ export interface FakePlatform extends Platform {
   audio: FakeAudio;
   facebook: FakeFacebook;
   location: FakeLocation;
+  markup: FakeMarkup;
+  browser: FakeBrowser;
   ads?: FakeAds;
   push?: FakePush;
   analytics?: FakeAnalytics;
@@ -195,6 +223,8 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     audio: new FakeAudio(),
     facebook: new FakeFacebook(),
     location: new FakeLocation(),
+    markup: new FakeMarkup(),
+    browser: new FakeBrowser(),
     ads: new FakeAds(),
     push: new FakePush(),
     analytics: new FakeAnalytics(),

@@ -47,8 +47,11 @@ export function testShell(options: { platform?: FakePlatform; settings?: AppSett
   return shell as TestShell;
 }
 
+/** A screen's context under test: also what it asked of its screen (titles set, scrolls to the end). */
+export type TestContext = ScreenContext & TestShell & { readonly titles: string[]; readonly scrolls: number };
+
 /** A context for one controller under test, as the navigator would build it. */
-export function testContext(routeName: string, params: Record<string, string> = {}, shell: TestShell = testShell()): ScreenContext & TestShell {
+export function testContext(routeName: string, params: Record<string, string> = {}, shell: TestShell = testShell()): TestContext {
   const route = routeByName(routeName);
   const titles: string[] = [];
   let scrolls = 0;
@@ -62,5 +65,5 @@ export function testContext(routeName: string, params: Record<string, string> = 
     },
     get titles() { return titles; },
     get scrolls() { return scrolls; },
-  } as ScreenContext & TestShell;
+  } as TestContext;
 }

@@ -1,0 +1,69 @@
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../app/context';
+import { normalizeList } from '../../service-client/lists';
+import { estadoTorneio, imagemTorneio } from './torneio';
+
+/** One tournament as `listartorneios` sends it. */
+interface TournamentRow {
+  id: number | string;
+  nome: string;
+  status: unknown;
+  imagem?: string;
+}
+
+export interface TorneioItem {
+  id: string;
+  nome: string;
+  /** "Agendado", "Ativo", "Encerrado", or the value as sent. */
+  estado: string;
+  imagem: string;
+}
+
+/** The tournament list, with the way to each tournament's ranking, details and the penalty game. */
+export class TorneioCtrl {
+  readonly state = reactive({
+    torneios: [] as TorneioItem[],
+    refreshing: false,
+  });
+
+  constructor(private readonly ctx: ScreenContext) {}
+
+  enter(): void {
+    this.doRefresh();
+  }
+
+  /** Loads the list; `pulled` when the user pulled it down, so the pull spinner shows too. */
+  doRefresh(pulled = false): void {
+    const { client, user, overlay, settings } = this.ctx;
+    overlay.showBusy('Carregando Torneios...');
+    this.state.refreshing = pulled;
+    // A failure is not logged here: the list simply stays as it was.
+    void client.post('listartorneios', [['userID', user.getUser().userID]], {
+      success: (answer) => {
+        this.state.torneios = normalizeList<TournamentRow>(answer, 'torneio').map((row) => ({
+          id: String(row.id ?? ''),
+          nome: row.nome,
+          estado: estadoTorneio(row.status) ?? String(row.status ?? ''),
+          imagem: imagemTorneio(settings, row.imagem),
+        }));
+      },
+      ended: () => {
+        overlay.endBusy();
+        this.state.refreshing = false;
+      },
+    });
+    this.ctx.countView();
+  }
+
+  showConfirm(torneio: TorneioItem): void {
+    void this.ctx.nav.go('app.rankingTorneio', { torneioID: torneio.id, nome: torneio.nome });
+  }
+
+  viewDetail(torneio: TorneioItem): void {
+    void this.ctx.nav.go('app.detalheTorneio', { torneioID: torneio.id, nome: torneio.nome });
+  }
+
+  baterpenalti(): void {
+    void this.ctx.nav.go('app.penalti');
+  }
+}

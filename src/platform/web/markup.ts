@@ -1,0 +1,49 @@
+// The markup view's sanitizer and the way out of the app, for the browser and the native web view.
+import type { Config, WindowLike } from 'dompurify';
+import type { ExternalBrowser, MarkupSanitizer } from '../ports';
+
+// An allowlist, so whatever a browser adds later stays out: text formatting, lists, tables, links
+// and pictures only. Forms, frames, objects, styles and scripts are not on it.
+const CONFIG: Config = {
+  ALLOWED_TAGS: [
+    'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'br', 'hr', 'div', 'span', 'b', 'strong', 'i', 'em', 'u', 's', 'small',
+    'sub', 'sup', 'mark', 'blockquote', 'pre', 'code', 'ul', 'ol', 'li', 'dl', 'dt', 'dd',
+    'table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'a', 'img',
+  ],
+  ALLOWED_ATTR: ['href', 'src', 'alt', 'title', 'colspan', 'rowspan'],
+  // Absolute web and mail addresses only: no javascript:, no data: links, nothing relative to the app.
+  ALLOWED_URI_REGEXP: /^(?:https?:\/\/|mailto:)/i,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+};
+
+/** DOMPurify, loaded with the first rules shown so the first download stays small. */
+export function domPurifyMarkup(win: WindowLike = window): MarkupSanitizer {
+  let purifier: Promise<(markup: string) => string> | null = null;
+  const load = async () => {
+    const { default: createDOMPurify } = await import('dompurify');
+    const purify = createDOMPurify(win);
+    // A link that the view does not catch (a long press, say) still leaves the app without a handle on it.
+    purify.addHook('afterSanitizeAttributes', (node) => {
+      if (node.nodeName === 'A' && node.hasAttribute('href')) {
+        node.setAttribute('target', '_blank');
+        node.setAttribute('rel', 'noopener noreferrer');
+      }
+    });
+    return (markup: string) => purify.sanitize(markup, CONFIG);
+  };
+  return {
+    async sanitize(markup) {
+      // A failed download is tried again with the next rules instead of failing for good.
+      purifier ??= load().catch((error: unknown) => { purifier = null; throw error; });
+      return (await purifier)(markup);
+    },
+  };
+}
+
+/** A new browsing context with no way back to the app's page. */
+export function windowBrowser(win: Window = window): ExternalBrowser {
+  return {
+    open(url) { win.open(url, '_blank', 'noopener,noreferrer'); },
+  };
+}
