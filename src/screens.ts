@@ -24,9 +24,9 @@ const placeholder = async () => {
 export const SCREEN_LOADERS: ScreenLoaders = {
   welcome: screen(() => import('./views/welcome.vue'), () => import('./controllers/identity/WelcomeCtrl')),
   home: screen(() => import('./views/home.vue'), () => import('./controllers/identity/HomeCtrl')),
-  rankingtorneio: placeholder,
+  rankingtorneio: screen(() => import('./views/rankingtorneio.vue'), () => import('./controllers/tournaments/RankingTorneioCtrl')),
   detalhetorneio: screen(() => import('./views/detalhetorneio.vue'), () => import('./controllers/tournaments/DetalheTorneioCtrl')),
-  torneio: placeholder,
+  torneio: screen(() => import('./views/torneio.vue'), () => import('./controllers/tournaments/TorneioCtrl')),
   quiz: screen(() => import('./views/quiz.vue'), () => import('./controllers/quiz/QuizCtrl')),
   criarquiz: screen(() => import('./views/criarquiz.vue'), () => import('./controllers/quiz/CriarQuizCtrl')),
   jogarquiz: screen(() => import('./views/jogarquiz.vue'), () => import('./controllers/quiz/JogarQuizCtrl')),

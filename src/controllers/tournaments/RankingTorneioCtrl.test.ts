@@ -49,6 +49,13 @@ describe('tournament ranking', () => {
     ]);
   });
 
+  it('points out the signed-in user\'s own row', async () => {
+    const r = ranking(jsonAnswer({ usuario: [...RANKING, { posicao: 40, nome: 'Ana Souza', time: 1, qtdGols: 5, userID: '10' }] }));
+    r.ctrl.enter();
+    await vi.runAllTimersAsync();
+    expect(r.ctrl.state.rows.filter(r.ctrl.isMine).map((row) => row.nome)).toEqual(['Ana Souza']);
+  });
+
   it.each<[string, FakeAnswer, string[]]>([
     ['one row object', jsonAnswer({ usuario: RANKING[2] }), ['Diego']],
     ['JSON null', jsonAnswer(null), []],
@@ -56,7 +63,7 @@ describe('tournament ranking', () => {
     const r = ranking([jsonAnswer({ usuario: RANKING }), answer]);
     r.ctrl.enter();
     await vi.runAllTimersAsync();
-    r.ctrl.doRefresh(true);
+    r.ctrl.doRefresh();
     expect(r.ctrl.state.refreshing).toBe(true);
     await vi.runAllTimersAsync();
     expect(names(r.ctrl)).toEqual(expected);
@@ -71,7 +78,7 @@ describe('tournament ranking', () => {
     const r = ranking([jsonAnswer({ usuario: RANKING }), answer]);
     r.ctrl.enter();
     await vi.runAllTimersAsync();
-    r.ctrl.doRefresh(true);
+    r.ctrl.doRefresh();
     await vi.runAllTimersAsync();
     expect(names(r.ctrl)).toEqual(['Bruno', 'Carla', 'Diego']);
     expect([r.overlay.kind, r.ctrl.state.refreshing]).toEqual(['none', false]);

@@ -8,7 +8,10 @@ import { decorateScorerRow, type DisplayedScorerRow, type ScorerRow } from '../r
 export class RankingTorneioCtrl {
   readonly state = reactive({
     rows: [] as DisplayedScorerRow[],
+    /** A load is out: the pull-to-refresh spinner stops when it ends. */
     refreshing: false,
+    /** Whose row to point out: the signed-in user's, as of the last load. */
+    userID: '',
   });
 
   constructor(private readonly ctx: ScreenContext) {}
@@ -18,12 +21,15 @@ export class RankingTorneioCtrl {
     this.doRefresh();
   }
 
-  /** Loads the ranking; `pulled` when the user pulled it down, so the pull spinner shows too. */
-  doRefresh(pulled = false): void {
+  readonly isMine = (row: DisplayedScorerRow): boolean => row.userID === this.state.userID && row.userID !== '';
+
+  doRefresh(): void {
     const { client, user, overlay, settings, params, platform } = this.ctx;
     overlay.showBusy('Atualizando Ranking do Torneio ' + params.nome);
-    this.state.refreshing = pulled;
-    void client.post('rankingtorneio', [['userID', user.getUser().userID], ['torneioID', params.torneioID]], {
+    const { userID } = user.getUser();
+    this.state.userID = userID ?? '';
+    this.state.refreshing = true;
+    void client.post('rankingtorneio', [['userID', userID], ['torneioID', params.torneioID]], {
       success: (answer) => {
         this.state.rows = normalizeList<ScorerRow>(answer, 'usuario').map((row) => decorateScorerRow(row, settings));
       },

@@ -68,7 +68,7 @@ describe('tournament list', () => {
     const l = list({ listartorneios: [jsonAnswer({ torneio: LIST }), answer] });
     l.ctrl.enter();
     await vi.runAllTimersAsync();
-    l.ctrl.doRefresh(true);
+    l.ctrl.doRefresh();
     await vi.runAllTimersAsync();
     expect(shown(l.ctrl)).toEqual(expected);
   });
@@ -82,7 +82,7 @@ describe('tournament list', () => {
     l.ctrl.enter();
     await vi.runAllTimersAsync();
     expect(l.ctrl.state.refreshing).toBe(false);
-    l.ctrl.doRefresh(true);
+    l.ctrl.doRefresh();
     expect(l.ctrl.state.refreshing).toBe(true);
     expect(l.overlay).toMatchObject({ kind: 'busy', text: 'Carregando Torneios...' });
     await vi.runAllTimersAsync();

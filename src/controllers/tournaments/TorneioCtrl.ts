@@ -23,6 +23,7 @@ export interface TorneioItem {
 export class TorneioCtrl {
   readonly state = reactive({
     torneios: [] as TorneioItem[],
+    /** A load is out: the pull-to-refresh spinner stops when it ends. */
     refreshing: false,
   });
 
@@ -32,11 +33,10 @@ export class TorneioCtrl {
     this.doRefresh();
   }
 
-  /** Loads the list; `pulled` when the user pulled it down, so the pull spinner shows too. */
-  doRefresh(pulled = false): void {
+  doRefresh(): void {
     const { client, user, overlay, settings } = this.ctx;
     overlay.showBusy('Carregando Torneios...');
-    this.state.refreshing = pulled;
+    this.state.refreshing = true;
     // A failure is not logged here: the list simply stays as it was.
     void client.post('listartorneios', [['userID', user.getUser().userID]], {
       success: (answer) => {
