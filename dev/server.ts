@@ -1,6 +1,6 @@
 // The local stack: one process serving the built app, the reference service and the stand-ins.
 import { existsSync, statSync, readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { execSync } from 'node:child_process';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -22,7 +22,10 @@ function newestMtime(dir: string): number {
 /** Builds the app when dist/ is missing or older than its sources. */
 export function ensureBuilt(): void {
   const built = existsSync(join(dist, 'index.html')) ? statSync(join(dist, 'index.html')).mtimeMs : 0;
-  const sources = Math.max(newestMtime(join(root, 'src')), newestMtime(join(root, 'public')), newestMtime(join(root, 'settings')));
+  const sources = Math.max(
+    newestMtime(join(root, 'src')), newestMtime(join(root, 'public')), newestMtime(join(root, 'settings')),
+    newestMtime(join(root, 'scripts', 'build')), ...['index.html', 'vite.config.ts'].map((f) => statSync(join(root, f)).mtimeMs),
+  );
   if (built < sources) {
     console.log('Construindo o app (vite build)...');
     execSync('npx vite build', { cwd: root, stdio: 'inherit' });
@@ -33,10 +36,28 @@ export interface StackOptions {
   logger?: boolean;
 }
 
+/**
+ * How long a browser may keep a built file: for ever for the hashed files under assets/ (a new build
+ * gives them new names), never without asking for index.html (it names the current ones), an hour
+ * for the pictures and chants, whose names stay.
+ */
+export function cacheControlFor(file: string): string {
+  if (/^assets[\\/]/.test(file)) return 'public, max-age=31536000, immutable';
+  if (/\.html(\.br|\.gz)?$/.test(file)) return 'no-cache';
+  return 'public, max-age=3600';
+}
+
 /** The whole stack as one Fastify app, so tests can start it on any port. */
 export async function buildStack(options: StackOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: options.logger ?? false });
-  await app.register(fastifyStatic, { root: dist, index: ['index.html'] });
+  // The build writes a .br and a .gz beside each text file; the browser's Accept-Encoding picks one.
+  await app.register(fastifyStatic, {
+    root: dist,
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => { reply.header('cache-control', cacheControlFor(relative(dist, path))); },
+  });
   await app.register(facebookStandIn);
   await registerService(app);
   return app;
