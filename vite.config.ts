@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import type { AppSettings } from './src/app/settings';
-import { vantIconCss } from './src/views/parts/icons.ts';
+import { firstScreenInline, precompress, vantIconsWithoutFont } from './scripts/build/plugins.ts';
 
 // Settings are fixed at build time: APP_SETTINGS names the file, settings/local.json by default.
 function loadSettings(file?: string): AppSettings {
@@ -11,24 +11,22 @@ function loadSettings(file?: string): AppSettings {
   return { ...parsed, requestTimeoutMs: parsed.requestTimeoutMs || 30000 };
 }
 
-// Vant's components import its icon font (25 KB inlined, plus a woff on a foreign CDN) with their
-// styles; every such import gets the app's SVG icons instead, so no font ever ships.
-const VANT_ICON_CSS = /[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/;
-function vantIconsWithoutFont(): Plugin {
-  return {
-    name: 'vant-icons-without-font',
-    enforce: 'pre',
-    load(id) {
-      return VANT_ICON_CSS.test(id.split('?')[0]) ? vantIconCss() : undefined;
-    },
-  };
-}
-
 export default defineConfig({
   base: './',
-  plugins: [vantIconsWithoutFont(), vue()],
+  plugins: [
+    vantIconsWithoutFont(),
+    vue(),
+    // The welcome screen paints from index.html; its own chunks are fetched beside the entry.
+    firstScreenInline(['src/views/welcome.vue', 'src/controllers/identity/WelcomeCtrl.ts']),
+    precompress(),
+  ],
   define: {
     __APP_SETTINGS__: JSON.stringify(loadSettings(process.env.APP_SETTINGS)),
+    // Every component of the app and of Vant uses the Composition API: leaving the Options API out
+    // of Vue's runtime makes the first download smaller.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   build: {
     outDir: 'dist',

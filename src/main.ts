@@ -1,26 +1,27 @@
 // Composition root: the only place that builds adapters.
 import { createApp } from 'vue';
-import 'vant/es/style/base.css';
 import type { Platform } from './platform/ports';
 import {
   absentFacebook, browserHistory, consoleLog, fetchHttp, htmlAudio, localStorageStore, mathRandom, webDevice, windowTimers,
 } from './platform/web';
 import { domPurifyMarkup, windowBrowser } from './platform/web/markup';
 import { previewAds, previewAnalytics, previewPush } from './platform/local/preview';
-import { localFacebook } from './platform/local/facebook';
-import { sdkFacebook } from './platform/web/facebookSdk';
+import { lazyFacebook } from './platform/lazyFacebook';
 import { createShell, start } from './app/starter';
 import type { AppSettings } from './app/settings';
 import App from './views/App.vue';
 import { VantDialogs } from './views/parts/vantDialogs';
 import { SCREEN_LOADERS } from './screens';
+import { prefetchWhenIdle } from './views/lazy';
 
 const settings: AppSettings = __APP_SETTINGS__;
 const log = consoleLog;
 const local = (choice: string) => choice === 'local';
 const browser = browserHistory();
-const facebook = settings.adapters.facebook === 'local' ? localFacebook()
-  : settings.adapters.facebook === 'sdk' ? sdkFacebook(settings) : absentFacebook;
+// Only the chosen Facebook adapter is ever fetched, and only by its first call.
+const facebook = settings.adapters.facebook === 'local' ? lazyFacebook(() => import('./platform/local/facebook').then((m) => m.localFacebook()))
+  : settings.adapters.facebook === 'sdk' ? lazyFacebook(() => import('./platform/web/facebookSdk').then((m) => m.sdkFacebook(settings)))
+    : absentFacebook;
 
 const platform: Platform = {
   store: localStorageStore(),
@@ -43,3 +44,5 @@ let dialogs!: VantDialogs;
 const shell = createShell(platform, settings, (back, nav) => (dialogs = new VantDialogs(back, nav)), SCREEN_LOADERS);
 createApp(App, { shell, dialogs }).mount('#app');
 void start(shell);
+// A sign-in opens the profile inside the frame: have both ready before the tap.
+prefetchWhenIdle(() => SCREEN_LOADERS.home('HomeCtrl'));

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BackButton } from '../../app/backButton';
 import { Navigator } from '../../app/navigator';
 import { VantDialogs } from './vantDialogs';
 
 const nav = new Navigator({ build: async () => ({ ctrl: { state: {} }, view: {} }) });
 const tick = () => new Promise((r) => setTimeout(r, 50));
+// Vant's dialog is fetched with the first confirmation.
+const shown = () => vi.waitFor(() => { if (!document.querySelector('.van-dialog__header')) throw new Error('no dialog yet'); }, { timeout: 3000 });
 
 function button(text: string): HTMLElement {
   const found = [...document.querySelectorAll<HTMLElement>('.van-dialog button')].find((b) => b.textContent?.trim() === text);
@@ -17,6 +19,7 @@ describe('confirmation dialog', () => {
   it.each([['OK', true], ['Cancel', false]])('%s answers %s', async (label, answer) => {
     const dialogs = new VantDialogs(new BackButton(), nav);
     const choice = dialogs.confirm('Sair da Liga', 'Sair da Liga Amigos');
+    await shown();
     await tick();
     expect(document.querySelector('.van-dialog__header')?.textContent).toBe('Sair da Liga');
     expect(document.querySelector('.van-dialog__message')?.textContent).toBe('Sair da Liga Amigos');
@@ -36,5 +39,16 @@ describe('confirmation dialog', () => {
     await tick();
     void local.root('app.home');
     await expect(second).resolves.toBe(false);
+  });
+
+  it('a dialog cancelled before Vant has drawn it never shows', async () => {
+    const back = new BackButton();
+    const dialogs = new VantDialogs(back, new Navigator({ build: async () => ({ ctrl: { state: {} }, view: {} }) }));
+    const choice = dialogs.confirm('Remover Time', 'Remover Time Y');
+    back.dispatch();
+    await expect(choice).resolves.toBe(false);
+    await import('./vantDialog');
+    await tick();
+    expect(document.querySelector('.van-dialog__message')?.textContent).not.toBe('Remover Time Y');
   });
 });

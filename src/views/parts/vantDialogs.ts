@@ -1,6 +1,4 @@
 import { reactive } from 'vue';
-import { closeDialog, showConfirmDialog } from 'vant';
-import 'vant/es/dialog/style';
 import { BACK_PRIORITY, type BackButton } from '../../app/backButton';
 import type { ActionSheetHandle, ActionSheetOptions, Dialogs } from '../../app/dialogs';
 import type { Navigator } from '../../app/navigator';
@@ -9,6 +7,11 @@ export interface SheetState {
   open: boolean;
   options: ActionSheetOptions | null;
 }
+
+// Vant's dialog loads with the first confirmation: the welcome screen never shows one.
+type VantDialog = typeof import('./vantDialog');
+let vantDialog: VantDialog | null = null;
+const loadVantDialog = async (): Promise<VantDialog> => (vantDialog ??= await import('./vantDialog'));
 
 /** Dialogs over Vant's function-call API; the action sheet is drawn by action-sheet.vue. */
 export class VantDialogs implements Dialogs {
@@ -34,11 +37,14 @@ export class VantDialogs implements Dialogs {
         resolve(answer);
       };
       // Closing the dialog from outside never settles Vant's promise, so settle ours here.
-      const cancel = () => { closeDialog(); settle(false); };
+      const cancel = () => { vantDialog?.closeDialog(); settle(false); };
       const release = this.back.register(BACK_PRIORITY.dialog, cancel);
       this.cancelOpenDialog = cancel;
-      showConfirmDialog({ title, message: text, cancelButtonText: 'Cancel', confirmButtonText: 'OK', closeOnPopstate: false })
-        .then(() => settle(true), () => settle(false));
+      void loadVantDialog().then((vant) => {
+        if (settled) return;
+        return vant.showConfirmDialog({ title, message: text, cancelButtonText: 'Cancel', confirmButtonText: 'OK', closeOnPopstate: false })
+          .then(() => settle(true), () => settle(false));
+      }, () => settle(false));
     });
   }
 

@@ -1,0 +1,26 @@
+// Parts of the app that the welcome screen does not show: they load when first needed, or earlier
+// when the browser is idle, so signing in shows the frame without waiting for it.
+import { defineAsyncComponent } from 'vue';
+
+const loadFrame = () => import('./sidemenu.vue');
+const loadActionSheet = () => import('./parts/action-sheet.vue');
+
+export const LazyFrame = defineAsyncComponent(loadFrame);
+export const LazyActionSheet = defineAsyncComponent(loadActionSheet);
+
+let painted!: () => void;
+const firstScreenPainted = new Promise<void>((resolve) => { painted = resolve; });
+
+/** The app's first screen is on view: what waits for it may now use the network. */
+export function markFirstScreenPainted(): void {
+  painted();
+}
+
+/** Fetches the frame and the given loaders once the first screen has painted and the page is idle. */
+export function prefetchWhenIdle(...more: (() => Promise<unknown>)[]): void {
+  const run = () => { for (const load of [loadFrame, loadActionSheet, ...more]) void load().catch(() => undefined); };
+  const idle = () => ('requestIdleCallback' in window ? window.requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 1500));
+  const loaded = document.readyState === 'complete' ? Promise.resolve()
+    : new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+  void Promise.all([loaded, firstScreenPainted]).then(idle);
+}
