@@ -7,6 +7,8 @@ import { endpoints } from './endpoints';
 import type { EndpointContext } from './endpoints/endpoint';
 import { parseForm, readFields, type FormFields } from './form';
 import { ClientError, forbidden, notFound } from './errors';
+import { JsonText } from './json-text';
+import type { CreditWriter } from './repositories/credit-batcher';
 import { installAuthentication, type Authentication } from './auth';
 
 export const SERVICE_PREFIX = '/quelaro/quelaro/userservice/';
@@ -24,6 +26,10 @@ export interface ServiceOptions {
   now?: () => number;
   /** Other web origins allowed to read the answers; none by default. */
   allowedOrigins?: string[];
+  /** How old (ms) the general ranking's top list and band totals may be; 0, the default, reads them live. */
+  rankingCacheMs?: number;
+  /** Where penalty credits go instead of this process's own batcher: a cluster's single writer. */
+  creditWriter?: CreditWriter;
   /**
    * How callers prove who they are: a token verifier, or `false` for a service that must serve older
    * clients, which send no token (every body's `userID` is then believed).
@@ -57,7 +63,7 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
   });
 
   // Then our own services: the repositories over the one database.
-  app.decorate('repos', createRepositories(options.database, now));
+  app.decorate('repos', createRepositories(options.database, now, { rankingCacheMs: options.rankingCacheMs, creditWriter: options.creditWriter }));
   const ctx: EndpointContext = { repos: app.repos, now };
 
   // The app sends "application/x-www-form-urlencoded;charset=utf-8;" and nothing else.
@@ -110,7 +116,8 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
     }
     const user = definition.actor ? await app.repos.users.findOrCreate((input as { userID: string }).userID) : undefined;
     const result = await definition.handle(input, ctx, user, caller);
-    return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(result));
+    return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8')
+      .send(result instanceof JsonText ? result.text : JSON.stringify(result));
   };
   const config = { authenticated: true };
   app.post(`${SERVICE_PREFIX}amigos`, { bodyLimit: FRIENDS_BODY_LIMIT, config }, (request, reply) => answer('amigos', request, reply));

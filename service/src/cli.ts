@@ -3,10 +3,12 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import cluster from 'node:cluster';
-import { openDatabase, type Database } from './db/database';
+import { isPostgresUrl, openDatabase, type Database } from './db/database';
+import { PrimaryCreditWriter, writeCreditsFor } from './cluster';
+import { SqliteCreditBatcher } from './repositories/credit-batcher';
 import { buildServiceApp } from './app';
 import { createRepositories } from './repositories';
-import { allowedOrigins, authentication, databaseUrl, imagesDir } from './config';
+import { allowedOrigins, rankingCacheMs, authentication, databaseUrl, imagesDir } from './config';
 import { isEmpty, loadDemoData, type DemoFixture } from './demo';
 
 const HELP = `Uso: npm run service -- <comando> [opções]
@@ -54,10 +56,17 @@ async function serve(args: string[]): Promise<void> {
   if (!Number.isInteger(processes) || processes < 1) throw new Error(`--processes inválido: ${values.processes}`);
   // Settings first: a service that cannot check its callers does not start.
   const auth = authentication();
+  const cacheMs = rankingCacheMs();
   if (processes > 1 && cluster.isPrimary) return servePrimary(processes, values.host);
-  const database = await openDatabase({ url: databaseUrl() });
+  const url = databaseUrl();
+  // In a cluster on SQLite the primary writes the credits and checkpoints; otherwise this process does.
+  const viaPrimary = cluster.isWorker && !isPostgresUrl(url);
+  const database = await openDatabase({ url, checkpoints: viaPrimary ? 'elsewhere' : 'background' });
   const app = await buildServiceApp(
-    { database, imagesDir: imagesDir(), allowedOrigins: allowedOrigins(), authentication: auth },
+    {
+      database, imagesDir: imagesDir(), allowedOrigins: allowedOrigins(), authentication: auth, rankingCacheMs: cacheMs,
+      ...(viaPrimary ? { creditWriter: new PrimaryCreditWriter() } : {}),
+    },
     { logger: { level: process.env.LOG_LEVEL ?? 'warn' } },
   );
   if (auth === false) console.warn('AUTH=off: o serviço acredita no userID de cada pedido, sem conferir quem pede');
@@ -77,14 +86,24 @@ async function serve(args: string[]): Promise<void> {
 
 /**
  * Several processes on one port: the service keeps nothing outside its database, so any process may
- * answer any request. The schema is brought up to date once, before the first process starts.
+ * answer any request. The schema is brought up to date once, before the first process starts. On
+ * SQLite this process stays the one writer of penalty credits (see cluster.ts).
  */
 async function servePrimary(processes: number, host: string): Promise<void> {
-  await withDatabase(async () => undefined);
+  const url = databaseUrl();
+  let writer: SqliteCreditBatcher | undefined;
+  if (isPostgresUrl(url)) {
+    await withDatabase(async () => undefined);
+  } else {
+    const database = await openDatabase({ url, checkpoints: 'background' });
+    writer = new SqliteCreditBatcher(database.db, database.sqlite!);
+  }
   let listening = 0;
   let stopping = false;
   for (let i = 0; i < processes; i++) {
-    cluster.fork().on('message', (message: { listening?: number }) => {
+    const worker = cluster.fork();
+    if (writer) writeCreditsFor(worker, writer);
+    worker.on('message', (message: { listening?: number }) => {
       if (message.listening && ++listening === processes) console.log(`serviço ouvindo em http://${host}:${message.listening}/ (${processes} processos)`);
     });
   }

@@ -10,6 +10,13 @@ export function imagesDir(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env.IMAGES_DIR ?? resolve(env.DATA_DIR ?? 'data', 'grm'));
 }
 
+/** How old (ms) the general ranking's top list and band totals may be when served: a second by default. */
+export function rankingCacheMs(env: NodeJS.ProcessEnv = process.env): number {
+  const ms = Number(env.RANKING_CACHE_MS ?? 1000);
+  if (!Number.isFinite(ms) || ms < 0) throw new Error('RANKING_CACHE_MS precisa ser um número de milissegundos');
+  return ms;
+}
+
 /** Web origins other than the service's own that may read its answers (the wrapped app's, for one). */
 export function allowedOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
   return (env.ALLOWED_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== '');

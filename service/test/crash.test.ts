@@ -5,18 +5,29 @@ import { join, resolve } from 'node:path';
 import { once } from 'node:events';
 import { afterEach, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
+import { postgresSchemaUrl } from './helper';
 
 const cli = resolve(import.meta.dirname, '..', 'src', 'cli.ts');
 let dir: string | undefined;
+const cleanups: Array<() => Promise<void> | void> = [];
 
-afterEach(() => {
+afterEach(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
+  for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
-it('a service process killed during a burst of credits keeps every credit it acknowledged', async () => {
+// With several processes the kill hits the cluster's primary: on SQLite the one that stores the
+// credits, on PostgreSQL the one that holds the others together.
+const cases = [
+  { name: 'one process on SQLite', processes: 1, postgres: false },
+  { name: 'a cluster of two on SQLite', processes: 2, postgres: false },
+  ...(process.env.TEST_DATABASE_URL ? [{ name: 'a cluster of two on PostgreSQL', processes: 2, postgres: true }] : []),
+];
+
+it.each(cases)('$name killed during a burst of credits keeps every credit it acknowledged', async ({ processes, postgres }) => {
   dir = mkdtempSync(join(tmpdir(), 'service-kill-'));
-  const file = join(dir, 'service.sqlite');
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--port', '0'], {
+  const file = postgres ? await postgresSchemaUrl(process.env.TEST_DATABASE_URL!, cleanups) : join(dir, 'service.sqlite');
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--port', '0', '--processes', String(processes)], {
     // Storage under a kill is the point here, not who calls: the token check has tests of its own.
     env: { ...process.env, DATABASE_URL: file, IMAGES_DIR: dir, AUTH: 'off' },
     stdio: ['ignore', 'pipe', 'inherit'],

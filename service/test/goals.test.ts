@@ -44,6 +44,23 @@ describe.each(databases)('goal credits on $name', ({ url }) => {
     expect(stored).toEqual(counted);
   }, 60_000);
 
+  it('parallel credits for many users, known and new, each keep their own running totals and band counts', async () => {
+    await seedUsers(h, [['m0', 'Ana', 1], ['m1', 'Bia', 2], ['m2', 'Caio', 3]]);
+    const credits = Array.from({ length: 300 }, (_, i) => ({ userID: `m${i % 12}`, gols: [1, 5, 200, 8][i % 4] }));
+    const answers = await Promise.all(credits.map((c) => h.post('addgols', c)));
+    for (let u = 0; u < 12; u++) {
+      const mine = credits.map((c, i) => ({ ...c, qtdGols: answers[i].body.qtdGols })).filter((c) => c.userID === `m${u}`);
+      // Taken in the order of their totals, each answer is the one before it plus its own amount.
+      const sorted = [...mine].sort((a, b) => a.qtdGols - b.qtdGols);
+      const runs = sorted.map((c, i) => c.qtdGols - (i === 0 ? 0 : sorted[i - 1].qtdGols));
+      expect(runs).toEqual(sorted.map((c) => c.gols));
+    }
+    const { stored, counted } = await bandsAsCounted(h);
+    expect(stored).toEqual(counted);
+    const ledger = await h.database.db.selectFrom('gols').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(ledger.n)).toBe(300);
+  }, 60_000);
+
   it('doregister stores name and club, and refuses a club outside the table', async () => {
     await seedUsers(h, [['905', 'Zé', 13]]);
     expect((await h.post('doregister', { userID: '905', nome: 'Zé', time: 42, foto: '' })).status).toBe(400);

@@ -18,6 +18,24 @@ export const databases: Array<{ name: string; url?: string }> = [
   ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres', url: process.env.TEST_DATABASE_URL }] : []),
 ];
 
+/**
+ * A schema of its own on the test server, as a URL that selects it, for processes started by a test;
+ * `cleanups` gets the step that drops it.
+ */
+export async function postgresSchemaUrl(url: string, cleanups: Array<() => Promise<void> | void>): Promise<string> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  cleanups.push(async () => {
+    await admin.query(`drop schema ${schema} cascade`);
+    await admin.end();
+  });
+  const scoped = new URL(url);
+  scoped.searchParams.set('options', `-c search_path=${schema}`);
+  return scoped.toString();
+}
+
 /** A fresh database: an in-memory SQLite, or a schema of its own on the PostgreSQL server. */
 export async function freshDatabase(url?: string): Promise<Database> {
   if (!url) return openDatabase({ url: ':memory:' });
@@ -76,7 +94,7 @@ export function formBody(fields: Record<string, string | number>): string {
 export const APP_ORIGIN = 'https://app.test';
 
 /** A service on a fresh database for every test of the enclosing block; `authentication: false` serves older clients. */
-export function useService(url?: string, options: { authentication?: false } = {}): Harness {
+export function useService(url?: string, options: { authentication?: false; rankingCacheMs?: number } = {}): Harness {
   const harness = { clock: { now: Date.UTC(2026, 5, 15, 12) } } as Harness;
   const now = () => harness.clock.now;
   harness.token = (userID, lifetimeMs = 3600_000) => testTokens.mint(userID, harness.clock.now + lifetimeMs);
@@ -96,9 +114,9 @@ export function useService(url?: string, options: { authentication?: false } = {
     harness.app = undefined as unknown as FastifyInstance;
     harness.database = undefined as unknown as Database;
     harness.database = await freshDatabase(url);
-    harness.repos = createRepositories(harness.database, now);
+    harness.repos = createRepositories(harness.database, now, { rankingCacheMs: options.rankingCacheMs });
     harness.app = await buildServiceApp({
-      database: harness.database, imagesDir, now, allowedOrigins: [APP_ORIGIN],
+      database: harness.database, imagesDir, now, allowedOrigins: [APP_ORIGIN], rankingCacheMs: options.rankingCacheMs,
       authentication: options.authentication ?? { verifier: signedTokenVerifier(TEST_TOKEN_KEY, now) },
     });
     harness.post = async (endpoint, fields, call = {}) => {

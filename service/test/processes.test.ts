@@ -1,14 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { bandOf } from '../src/repositories/bands';
 import { createRepositories } from '../src/repositories';
-import { FORM, formBody } from './helper';
+import { FORM, formBody, postgresSchemaUrl } from './helper';
 
 const cli = resolve(import.meta.dirname, '..', 'src', 'cli.ts');
 const children: ChildProcess[] = [];
@@ -132,19 +130,9 @@ describe('several service processes on one database', () => {
   }, 60_000);
 
   it.skipIf(!process.env.TEST_DATABASE_URL).each(scenarios)('%s on one PostgreSQL', async (_name, scenario) => {
-    const url = process.env.TEST_DATABASE_URL!;
-    const schema = `t_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    cleanups.push(async () => {
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
-    });
-    const scoped = new URL(url);
-    scoped.searchParams.set('options', `-c search_path=${schema}`);
+    const scoped = await postgresSchemaUrl(process.env.TEST_DATABASE_URL!, cleanups);
     const dir = mkdtempSync(join(tmpdir(), 'service-two-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    await scenario(scoped.toString(), dir);
+    await scenario(scoped, dir);
   }, 60_000);
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bandsAsCounted, databases, insertUsers, useService } from './helper';
+import { createRepositories } from '../src/repositories';
 
 const positions = (body: any) => body.usuario.map((r: any) => [r.userID, r.posicao, r.qtdGols]);
 
@@ -74,13 +75,17 @@ describe.each(databases)('rankings on $name', ({ url }) => {
   });
 });
 
-describe.each(databases)('positions from goal bands on $name', ({ url }) => {
-  const h = useService(url);
+const cacheAges = databases.flatMap((db) => [0, 1000].map((cacheMs) => ({ ...db, cacheMs })));
+
+describe.each(cacheAges)('positions from goal bands on $name, ranking cache $cacheMs ms', ({ url, cacheMs }) => {
+  const h = useService(url, { rankingCacheMs: cacheMs });
 
   it('match a plain count for every user, after bulk import and after credits move users between bands', async () => {
     const totals = [0, 0, 1, 2, 99, 100, 101, 150, 151, 1005, 1006, 1014, 250_000, 250_001, 3_000_000, -500, -500, -499, -1500];
     await insertUsers(h, totals.map((gols, i) => ({ id: `p${i}`, gols })));
     const check = async () => {
+      // Whatever was kept has had its time: every position must now be exact.
+      h.clock.now += cacheMs;
       const users = await h.database.db.selectFrom('users').select(['id', 'qtd_gols']).execute();
       for (const { id, qtd_gols } of users) {
         const expected = 1 + users.filter((u) => Number(u.qtd_gols) > Number(qtd_gols)).length;
@@ -91,12 +96,49 @@ describe.each(databases)('positions from goal bands on $name', ({ url }) => {
     };
     await insertUsers(h, Array.from({ length: 100 }, (_, i) => ({ id: `top${i}`, gols: 10_000_000 + i })));
     await check();
-    for (const [userID, gols] of [['p0', 1000], ['p4', 1], ['p15', 1000], ['p15', 1000], ['novo', 8], ['p12', 200]] as const) {
+    // Credits that land exactly on band edges (100 -> 101 -> 102, 1005 -> 1006) and cross several.
+    for (const [userID, gols] of [['p0', 1000], ['p4', 1], ['p5', 1], ['p9', 1], ['p15', 1000], ['p15', 1000], ['novo', 8], ['p12', 200]] as const) {
       expect((await h.post('addgols', { userID, gols })).status).toBe(200);
     }
     await h.post('artilheiros', { userID: 'recem-chegado' });
     await check();
     const { stored, counted } = await bandsAsCounted(h);
     expect(stored).toEqual(counted);
+  });
+});
+
+describe.each(databases)('the general ranking kept for a second on $name', ({ url }) => {
+  const h = useService(url, { rankingCacheMs: 1000 });
+
+  it('shows a credit in the top list no later than a second after it, and in the user\'s own row at once', async () => {
+    // t0..t99 hold 1000..1099 goals; "me" starts far below them.
+    await insertUsers(h, [...Array.from({ length: 100 }, (_, i) => ({ id: `t${i}`, gols: 1000 + i })), { id: 'me', gols: 10 }]);
+    expect((await h.post('artilheiros', { userID: 'me' })).body.usuario[100]).toMatchObject({ userID: 'me', posicao: 101, qtdGols: 10 });
+    await h.post('addgols', { userID: 'me', gols: 1000 });
+
+    h.clock.now += 999;
+    const stale = (await h.post('artilheiros', { userID: 'me' })).body.usuario;
+    expect(stale.slice(0, 100).map((r: any) => r.userID)).not.toContain('me');
+    expect(stale[100]).toMatchObject({ userID: 'me', qtdGols: 1010 });
+
+    h.clock.now += 1;
+    const fresh = (await h.post('artilheiros', { userID: 'me' })).body.usuario;
+    // 89 users hold more (t11..t99); t10 ties with him at 1010 and shares his rank.
+    expect(fresh).toHaveLength(100);
+    expect(fresh.filter((r: any) => r.posicao === 90).map((r: any) => r.userID).sort()).toEqual(['me', 't10']);
+    expect(fresh.find((r: any) => r.userID === 'me')).toMatchObject({ qtdGols: 1010 });
+    expect(fresh[99]).toMatchObject({ userID: 't1', posicao: 100 });
+  });
+
+  it('answers the same rows as a live read once its time has passed', async () => {
+    await insertUsers(h, Array.from({ length: 150 }, (_, i) => ({ id: `u${i}`, nome: `Nome "${i}"`, time: 1 + (i % 41), gols: (i * 37) % 101 })));
+    await h.post('artilheiros', { userID: 'u3' });
+    for (const userID of ['u5', 'u77', 'u140']) await h.post('addgols', { userID, gols: 200 });
+    h.clock.now += 1000;
+    const live = createRepositories(h.database, () => h.clock.now);
+    for (const userID of ['u3', 'u5', 'u149']) {
+      const user = (await live.users.find(userID))!;
+      expect((await h.post('artilheiros', { userID })).body).toEqual({ usuario: await live.rankings.scorers(user) });
+    }
   });
 });

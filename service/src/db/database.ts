@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import type { Dialect, Schema } from './schema';
 import { migrate } from './migrations';
 import { WriteLockDialect } from './write-lock';
+import { checkpointInBackground } from './checkpoints';
 
 export type { Dialect } from './schema';
 
@@ -23,6 +24,12 @@ export interface DatabaseOptions {
   /** PostgreSQL only: the schema to work in (tests use one each). */
   schema?: string;
   poolSize?: number;
+  /**
+   * SQLite file only: who copies the WAL back into the file. `inline` (the default): SQLite itself,
+   * in whichever commit fills the WAL; `background`: a thread of this process; `elsewhere`: another
+   * process of a cluster, which runs it in the background.
+   */
+  checkpoints?: 'inline' | 'background' | 'elsewhere';
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -78,7 +85,19 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   // No busy handler: it would sleep in the thread. Waits for the write lock happen in write-lock.ts.
   file.pragma('busy_timeout = 0');
   file.pragma('foreign_keys = ON');
+  // Reads through the OS's page cache instead of copies; a million users' indexes stay in memory.
+  file.pragma('mmap_size = 1073741824');
+  file.pragma('cache_size = -65536');
+  const checkpoints = options.url === ':memory:' ? 'inline' : options.checkpoints ?? 'inline';
+  if (checkpoints !== 'inline') file.pragma('wal_autocheckpoint = 0');
   const db = new Kysely<Schema>({ dialect: new WriteLockDialect({ database: withStatementCache(file) }, file) });
   await migrate(db, 'sqlite');
-  return { db, dialect: 'sqlite', sqlite: file, close: () => db.destroy() };
+  const stopCheckpoints = checkpoints === 'background' ? checkpointInBackground(options.url) : undefined;
+  return {
+    db, dialect: 'sqlite', sqlite: file,
+    async close() {
+      await db.destroy();
+      await stopCheckpoints?.();
+    },
+  };
 }

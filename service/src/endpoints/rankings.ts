@@ -1,11 +1,13 @@
+import { JsonText } from '../json-text';
 import { endpoint, userEndpoint } from './endpoint';
 import { int, oneOf, optional, userId, userIds } from '../form';
 
 export const MAX_FRIEND_IDS = 5000;
 
 export const rankingEndpoints = {
+  // Written as JSON by the repository, which keeps the top list's text for everyone.
   artilheiros: userEndpoint({ userID: userId }, async (_input, { repos }, user) =>
-    ({ usuario: await repos.rankings.scorers(user) })),
+    new JsonText(`{"usuario":${await repos.rankings.generalJson(user)}}`)),
 
   amigos: userEndpoint({ userID: userId, ids: userIds(MAX_FRIEND_IDS) }, async ({ ids }, { repos }, user) => {
     const among = ids.includes(user.id) ? ids : [user.id, ...ids];

@@ -3,11 +3,20 @@ import type { Balance, Db } from './support';
 import { bandMoves } from './bands';
 import { beginWrite } from '../db/write-lock';
 
-interface Pending {
+/** A penalty credit (or a demo one) on its way to the ledger. */
+export interface PenaltyCredit {
   userId: string;
   amount: number;
   origem: 'penalti' | 'demo';
   now: number;
+}
+
+/** Where penalty credits are written: each answers once its credit is stored. */
+export interface CreditWriter {
+  credit(credit: PenaltyCredit): Promise<Balance>;
+}
+
+interface Pending extends PenaltyCredit {
   resolve(balance: Balance): void;
   reject(error: unknown): void;
 }
@@ -20,7 +29,7 @@ const MAX_BATCH = 256;
  * Each keeps its own ledger row and atomic increment, and is answered only once its transaction has
  * committed. The statements are those of the Kysely path, prepared once and run synchronously.
  */
-export class SqliteCreditBatcher {
+export class SqliteCreditBatcher implements CreditWriter {
   private queue: Pending[] = [];
   private scheduled = false;
   private readonly create: SQLite.Statement;
@@ -37,7 +46,7 @@ export class SqliteCreditBatcher {
     this.apply = sqlite.transaction((batch: Pending[]) => batch.map((credit) => this.one(credit)));
   }
 
-  credit(credit: Omit<Pending, 'resolve' | 'reject'>): Promise<Balance> {
+  credit(credit: PenaltyCredit): Promise<Balance> {
     return new Promise((resolve, reject) => {
       this.queue.push({ ...credit, resolve, reject });
       if (!this.scheduled) {
@@ -48,8 +57,12 @@ export class SqliteCreditBatcher {
   }
 
   private one(c: Pending): Balance {
-    if (this.create.run(c.userId, c.now).changes > 0) this.band.run(0, 1);
-    const row = this.add.get(c.amount, c.userId) as { qtd_gols: number; email: string | null };
+    // Nearly every credit is for a user the service knows: look him up once, create him only when absent.
+    let row = this.add.get(c.amount, c.userId) as { qtd_gols: number; email: string | null } | undefined;
+    if (!row) {
+      if (this.create.run(c.userId, c.now).changes > 0) this.band.run(0, 1);
+      row = this.add.get(c.amount, c.userId) as { qtd_gols: number; email: string | null };
+    }
     const total = Number(row.qtd_gols);
     for (const [band, delta] of bandMoves(total - c.amount, total)) this.band.run(band, delta);
     this.ledger.run(c.userId, c.amount, c.origem, c.now);

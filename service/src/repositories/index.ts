@@ -1,5 +1,6 @@
 import type { Database } from '../db/database';
 import type { Clock } from './support';
+import type { CreditWriter } from './credit-batcher';
 import { UsersRepository } from './users';
 import { RankingsRepository } from './rankings';
 import { LeaguesRepository } from './leagues';
@@ -16,11 +17,18 @@ export interface Repositories {
   quizzes: QuizzesRepository;
 }
 
-export function createRepositories(database: Database, now: Clock = Date.now): Repositories {
-  const ctx = { db: database.db, dialect: database.dialect, now, sqlite: database.sqlite };
+export interface RepositoryOptions {
+  /** How old (ms) the general ranking's top list and band totals may be; 0 reads them live. */
+  rankingCacheMs?: number;
+  /** Where penalty credits go instead of this process's own batcher: a cluster's single writer. */
+  creditWriter?: CreditWriter;
+}
+
+export function createRepositories(database: Database, now: Clock = Date.now, options: RepositoryOptions = {}): Repositories {
+  const ctx = { db: database.db, dialect: database.dialect, now, sqlite: database.sqlite, creditWriter: options.creditWriter };
   return {
     users: new UsersRepository(ctx),
-    rankings: new RankingsRepository(ctx),
+    rankings: new RankingsRepository(ctx, options.rankingCacheMs ?? 0),
     leagues: new LeaguesRepository(ctx),
     wall: new WallRepository(ctx),
     tournaments: new TournamentsRepository(ctx),

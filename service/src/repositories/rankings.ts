@@ -30,56 +30,174 @@ function toScorer(row: RankedUser & { posicao: number }): ScorerRow {
 const TOP_SQL = `select id, nome, time, qtd_gols from users order by qtd_gols desc, id limit ${TOP}`;
 const AHEAD_SQL = `select coalesce((select sum(usuarios) from faixas_gols where faixa > ?), 0)
   + (select count(*) from users where qtd_gols > ? and qtd_gols < ?) as n`;
+const BANDS_SQL = 'select faixa, sum(usuarios) as n from faixas_gols group by faixa having sum(usuarios) <> 0 order by faixa desc';
+const IN_BAND_SQL = 'select count(*) from users where qtd_gols > ? and qtd_gols < ?';
 
-/** Reads the rankings; every one of them is ordered by goals, then by user id for a stable order. */
+/** The general top list as its rows and as the JSON text of their array, built once for everyone. */
+interface TopList { at: number; rows: ScorerRow[]; ids: Set<string>; json: string }
+
+/** Users per band, highest band first, with the users of all the bands above each. */
+interface BandTotals { at: number; bands: number[]; above: number[] }
+
+function topList(at: number, rows: RankedUser[]): TopList {
+  const scorers = competitionRanks(rows).map(toScorer);
+  return { at, rows: scorers, ids: new Set(scorers.map((r) => r.userID)), json: JSON.stringify(scorers) };
+}
+
+function bandTotals(at: number, rows: Array<{ faixa: number; n: number }>): BandTotals {
+  const bands: number[] = [];
+  const above: number[] = [];
+  let sum = 0;
+  for (const row of rows) {
+    bands.push(Number(row.faixa));
+    above.push(sum);
+    sum += Number(row.n);
+  }
+  bands.push(Number.NEGATIVE_INFINITY);
+  above.push(sum);
+  return { at, bands, above };
+}
+
+/** Users in the bands above `band`: the first band at or below it, found by bisection, says how many. */
+function usersAbove(totals: BandTotals, band: number): number {
+  let lo = 0;
+  let hi = totals.bands.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (totals.bands[mid] > band) lo = mid + 1;
+    else hi = mid;
+  }
+  return totals.above[lo];
+}
+
+/**
+ * Reads the rankings; every one of them is ordered by goals, then by user id for a stable order.
+ *
+ * The general ranking is the busiest read and its top list is the same for everyone: with a cache
+ * age above 0 the top list (with its JSON) and the band totals are kept for that long, so that a
+ * request costs the user's own band count only. A credit shows in them at most that late; the
+ * user's own row is always his current total.
+ */
 export class RankingsRepository {
-  /** SQLite: the general ranking, the busiest read, as two statements prepared once. */
-  private readonly general?: { top: SQLite.Statement; ahead: SQLite.Statement };
+  /** SQLite: the general ranking's statements, prepared once. */
+  private readonly general?: { top: SQLite.Statement; ahead: SQLite.Statement; bands: SQLite.Statement; inBand: SQLite.Statement };
+  private top?: TopList;
+  private bands?: BandTotals;
+  /** PostgreSQL: the refreshes under way, shared by the requests that wait for them. */
+  private topLoading?: Promise<TopList>;
+  private bandsLoading?: Promise<BandTotals>;
 
-  constructor(private readonly ctx: RepositoryContext) {
-    if (ctx.sqlite) this.general = { top: ctx.sqlite.prepare(TOP_SQL).raw(true), ahead: ctx.sqlite.prepare(AHEAD_SQL).pluck() };
+  constructor(private readonly ctx: RepositoryContext, private readonly cacheMs = 0) {
+    if (ctx.sqlite) {
+      this.general = {
+        top: ctx.sqlite.prepare(TOP_SQL).raw(true),
+        ahead: ctx.sqlite.prepare(AHEAD_SQL).pluck(),
+        bands: ctx.sqlite.prepare(BANDS_SQL),
+        inBand: ctx.sqlite.prepare(IN_BAND_SQL).pluck(),
+      };
+    }
+  }
+
+  private fresh<T extends { at: number }>(cached: T | undefined): cached is T {
+    return cached !== undefined && this.ctx.now() - cached.at < this.cacheMs;
+  }
+
+  /** The general ranking as the JSON text of its rows: the top and, when he is outside it, the user's own row. */
+  async generalJson(user: UserRow): Promise<string> {
+    const { top, own } = await this.generalParts(user);
+    if (!own) return top.json;
+    const row = JSON.stringify(own);
+    return top.rows.length === 0 ? `[${row}]` : `${top.json.slice(0, -1)},${row}]`;
   }
 
   /** All users, or one club's: the top and, when he is outside it, the user's own row. */
   async scorers(user: UserRow, club?: number): Promise<ScorerRow[]> {
-    if (club === undefined && this.general) return this.generalOnSqlite(user, this.general);
+    if (club === undefined) {
+      const { top, own } = await this.generalParts(user);
+      return own ? [...top.rows, own] : [...top.rows];
+    }
     const { db } = this.ctx;
-    const topQuery = db.selectFrom('users').select(['id', 'nome', 'time', 'qtd_gols'])
-      .$if(club !== undefined, (q) => q.where('time', '=', club!))
-      .orderBy('qtd_gols', 'desc').orderBy('id').limit(TOP).execute();
-    // The general position is cheap: ask for it beside the top list on another connection, not after it.
-    const [top, overall] = await Promise.all([topQuery, club === undefined ? this.aheadOverall(user.qtd_gols) : undefined]);
+    const top = await db.selectFrom('users').select(['id', 'nome', 'time', 'qtd_gols'])
+      .where('time', '=', club).orderBy('qtd_gols', 'desc').orderBy('id').limit(TOP).execute();
     const rows = competitionRanks(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) }))).map(toScorer);
-    const belongs = club === undefined || user.time === club;
-    if (belongs && !rows.some((r) => r.userID === user.id)) {
-      const ahead = overall ?? Number((await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('time', '=', club!).where('qtd_gols', '>', user.qtd_gols).executeTakeFirstOrThrow()).n);
+    if (user.time === club && !rows.some((r) => r.userID === user.id)) {
+      const ahead = Number((await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('time', '=', club).where('qtd_gols', '>', user.qtd_gols).executeTakeFirstOrThrow()).n);
       rows.push(toScorer({ ...user, posicao: ahead + 1 }));
     }
     return rows;
   }
 
-  private generalOnSqlite(user: UserRow, general: { top: SQLite.Statement; ahead: SQLite.Statement }): Promise<ScorerRow[]> {
-    // Holding Kysely's connection keeps these reads out of any transaction of another request.
-    return this.ctx.db.connection().execute(async () => {
-      const top = (general.top.all() as Array<[string, string, number, number]>).map(([id, nome, time, qtd]) => ({ id, nome, time, qtd_gols: Number(qtd) }));
-      const rows = competitionRanks(top).map(toScorer);
-      if (!rows.some((r) => r.userID === user.id)) {
-        const band = bandOf(user.qtd_gols);
-        const ahead = Number(general.ahead.get(band, user.qtd_gols, bandEnd(band)));
-        rows.push(toScorer({ ...user, posicao: ahead + 1 }));
-      }
-      return rows;
-    });
+  private async generalParts(user: UserRow): Promise<{ top: TopList; own?: ScorerRow }> {
+    const band = bandOf(user.qtd_gols);
+    const end = bandEnd(band);
+    const general = this.general;
+    if (general) {
+      // Holding Kysely's connection keeps these reads out of any transaction of another request.
+      return this.ctx.db.connection().execute(async () => {
+        const top = this.fresh(this.top) ? this.top : this.loadTopSqlite(general);
+        if (top.ids.has(user.id)) return { top };
+        let ahead: number;
+        if (this.cacheMs > 0) {
+          const bands = this.fresh(this.bands) ? this.bands : (this.bands = bandTotals(this.ctx.now(), general.bands.all() as Array<{ faixa: number; n: number }>));
+          ahead = usersAbove(bands, band) + Number(general.inBand.get(user.qtd_gols, end));
+        } else {
+          ahead = Number(general.ahead.get(band, user.qtd_gols, end));
+        }
+        return { top, own: toScorer({ ...user, posicao: ahead + 1 }) };
+      });
+    }
+    if (this.fresh(this.top) && this.top.ids.has(user.id)) return { top: this.top };
+    // The position is cheap: ask for it beside the top list on another connection, not after it.
+    const [top, ahead] = await Promise.all([this.topPostgres(), this.aheadPostgres(user.qtd_gols, band, end)]);
+    if (top.ids.has(user.id)) return { top };
+    return { top, own: toScorer({ ...user, posicao: ahead + 1 }) };
+  }
+
+  private loadTopSqlite(general: { top: SQLite.Statement }): TopList {
+    const at = this.ctx.now();
+    const rows = (general.top.all() as Array<[string, string, number, number]>).map(([id, nome, time, qtd]) => ({ id, nome, time, qtd_gols: Number(qtd) }));
+    const top = topList(at, rows);
+    if (this.cacheMs > 0) this.top = top;
+    return top;
+  }
+
+  private topPostgres(): Promise<TopList> {
+    if (this.fresh(this.top)) return Promise.resolve(this.top);
+    if (this.topLoading) return this.topLoading;
+    // The time is taken before the query, so the list is never older than it says.
+    const at = this.ctx.now();
+    const loading = this.ctx.db.selectFrom('users').select(['id', 'nome', 'time', 'qtd_gols'])
+      .orderBy('qtd_gols', 'desc').orderBy('id').limit(TOP).execute()
+      .then((rows) => topList(at, rows.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) }))));
+    if (this.cacheMs <= 0) return loading;
+    this.topLoading = loading.then((top) => (this.top = top)).finally(() => { this.topLoading = undefined; });
+    return this.topLoading;
+  }
+
+  private bandsPostgres(): Promise<BandTotals> {
+    if (this.fresh(this.bands)) return Promise.resolve(this.bands);
+    if (this.bandsLoading) return this.bandsLoading;
+    const at = this.ctx.now();
+    this.bandsLoading = sql<{ faixa: number; n: number }>`${sql.raw(BANDS_SQL)}`.execute(this.ctx.db)
+      .then(({ rows }) => (this.bands = bandTotals(at, rows)))
+      .finally(() => { this.bandsLoading = undefined; });
+    return this.bandsLoading;
   }
 
   /** Users with more goals than `total`: whole bands above his, then a short index range within his band. */
-  private async aheadOverall(total: number): Promise<number> {
-    const band = bandOf(total);
+  private async aheadPostgres(total: number, band: number, end: number): Promise<number> {
+    if (this.cacheMs > 0) {
+      const [bands, inBand] = await Promise.all([
+        this.bandsPostgres(),
+        sql<{ n: number }>`select count(*) as n from users where qtd_gols > ${total} and qtd_gols < ${end}`.execute(this.ctx.db),
+      ]);
+      return usersAbove(bands, band) + Number(inBand.rows[0].n);
+    }
+    // Same statement as AHEAD_SQL, written through Kysely for PostgreSQL.
     const { rows } = await sql<{ n: number }>`select
         coalesce((select sum(usuarios) from faixas_gols where faixa > ${band}), 0)
-        + (select count(*) from users where qtd_gols > ${total} and qtd_gols < ${bandEnd(band)}) as n`.execute(this.ctx.db);
-    // Same statement as AHEAD_SQL, written through Kysely for PostgreSQL.
+        + (select count(*) from users where qtd_gols > ${total} and qtd_gols < ${end}) as n`.execute(this.ctx.db);
     return Number(rows[0].n);
   }
 

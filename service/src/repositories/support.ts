@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type { Db, Dialect, Trx } from '../db/schema';
 import { bandPart, moveBands } from './bands';
+import type { CreditWriter } from './credit-batcher';
 
 export type { Db, Trx };
 export type Clock = () => number;
@@ -11,6 +12,8 @@ export interface RepositoryContext {
   dialect: Dialect;
   now: Clock;
   sqlite?: SQLite.Database;
+  /** Where penalty credits go when not to this process's own batcher (a cluster's writer). */
+  creditWriter?: CreditWriter;
 }
 
 /** A unique index refused the row (SQLite or PostgreSQL). */
