@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackButton } from '../../app/backButton';
 import { Navigator } from '../../app/navigator';
 import { VantDialogs } from './vantDialogs';
 
 const nav = new Navigator({ build: async () => ({ ctrl: { state: {} }, view: {} }) });
 const tick = () => new Promise((r) => setTimeout(r, 50));
-// Vant's dialog is fetched with the first confirmation.
-const shown = () => vi.waitFor(() => { if (!document.querySelector('.van-dialog__header')) throw new Error('no dialog yet'); }, { timeout: 3000 });
+// Vant's dialog is fetched with the first confirmation; compiling it can take seconds on a busy machine.
+const shown = () => vi.waitFor(() => { if (!document.querySelector('.van-dialog__header')) throw new Error('no dialog yet'); }, { timeout: 10000 });
+beforeAll(async () => { await import('./vantDialog'); }, 60000);
 
 function button(text: string): HTMLElement {
   const found = [...document.querySelectorAll<HTMLElement>('.van-dialog button')].find((b) => b.textContent?.trim() === text);
