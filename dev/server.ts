@@ -6,6 +6,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { facebookStandIn } from './facebook/plugin';
 import { registerService } from './service';
+import { unknownPath } from '../service/src/app';
+import { connectionLimits } from '../service/src/config';
+import { capConnections, serverOptions } from '../service/src/http';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -49,7 +52,9 @@ export function cacheControlFor(file: string): string {
 
 /** The whole stack as one Fastify app, so tests can start it on any port. */
 export async function buildStack(options: StackOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  const limits = connectionLimits();
+  const app = Fastify({ logger: options.logger ?? false, ...serverOptions(limits) });
+  capConnections(app, limits);
   // The build writes a .br and a .gz beside each text file; the browser's Accept-Encoding picks one.
   await app.register(fastifyStatic, {
     root: dist,
@@ -60,6 +65,7 @@ export async function buildStack(options: StackOptions = {}): Promise<FastifyIns
   });
   await app.register(facebookStandIn);
   await registerService(app);
+  app.setNotFoundHandler(unknownPath);
   return app;
 }
 

@@ -50,10 +50,10 @@ function stop(server: Server | undefined): void {
 const yardstick = (mode: string, ...args: string[]) =>
   spawnServer([resolve(import.meta.dirname, 'servers.ts'), mode, String(PROCESSES), ...args], {}, /LISTENING (\d+)/);
 
-/** The service as it is deployed: its own command line, on PROCESSES processes; tokens unchecked (AUTH=off), since the bench measures the service's own work. */
+/** The service as it is deployed: its own command line, on PROCESSES processes; tokens unchecked (AUTH=off) and no rate limits (RATE_LIMIT=off), since the bench measures the service's own work. */
 const service = (url: string, imagesDir: string) => spawnServer(
   [resolve(root, 'service/src/cli.ts'), 'serve', '--port', '0', '--processes', String(PROCESSES)],
-  { DATABASE_URL: url, IMAGES_DIR: imagesDir, LOG_LEVEL: 'warn', AUTH: 'off' },
+  { DATABASE_URL: url, IMAGES_DIR: imagesDir, LOG_LEVEL: 'warn', AUTH: 'off', RATE_LIMIT: 'off' },
   /ouvindo em http:\/\/[\d.]+:(\d+)\//,
 );
 

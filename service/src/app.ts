@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { realpath } from 'node:fs/promises';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Database } from './db/database';
@@ -10,6 +11,8 @@ import { ClientError, forbidden, notFound } from './errors';
 import { JsonText } from './json-text';
 import type { CreditWriter } from './repositories/credit-batcher';
 import { installAuthentication, type Authentication } from './auth';
+import { capConnections, DEFAULT_CONNECTION_LIMITS, serverOptions, type ConnectionLimits } from './http';
+import { DEFAULT_RATE_LIMITS, rateLimiting, type RateLimits } from './limits';
 
 export const SERVICE_PREFIX = '/quelaro/quelaro/userservice/';
 export const IMAGES_PREFIX = '/quelaro/images/grm/';
@@ -17,6 +20,19 @@ export const IMAGES_PREFIX = '/quelaro/images/grm/';
 export const BODY_LIMIT = 64 * 1024;
 /** `amigos` carries all of a user's friends: 5,000 Facebook ids of up to 20 digits, comma-encoded. */
 export const FRIENDS_BODY_LIMIT = 128 * 1024;
+
+function isInside(path: string, folder: string): boolean {
+  const rest = relative(folder, path);
+  return rest !== '' && rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
+}
+
+/** Every answer is what it says it is: no browser guesses another type from the bytes. */
+const noSniff = (reply: FastifyReply) => reply.header('x-content-type-options', 'nosniff');
+
+/** A path or method that the service does not serve, in the service's own form; the host app sets it as its not-found handler. */
+export function unknownPath(request: FastifyRequest, reply: FastifyReply) {
+  return noSniff(reply).code(404).send({ erro: `caminho desconhecido: ${request.method} ${request.url.split('?')[0]}` });
+}
 
 export interface ServiceOptions {
   database: Database;
@@ -35,6 +51,8 @@ export interface ServiceOptions {
    * clients, which send no token (every body's `userID` is then believed).
    */
   authentication: Authentication | false;
+  /** Requests per caller; `false` for none (load tests). */
+  rateLimits?: RateLimits | false;
 }
 
 declare module 'fastify' {
@@ -51,16 +69,24 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
   const now = options.now ?? Date.now;
 
   // Third-party plugins first: the pictures are plain files, and @fastify/static keeps every path inside its root.
+  const root = resolve(options.imagesDir);
   await app.register(fastifyStatic, {
-    root: resolve(options.imagesDir),
+    root,
     prefix: IMAGES_PREFIX,
     decorateReply: false,
     index: false,
     list: false,
     dotfiles: 'deny',
+    // That root check reads the path as written: a link inside the folder could still lead out of it.
+    onFile: async (path, stat) => {
+      if (!stat.isFile() || !isInside(await realpath(path), await realpath(root))) throw notFound('arquivo inexistente');
+    },
     // A picture never runs anything, even an SVG.
     setHeaders: (reply) => { reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'"); },
   });
+
+  const limits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
+  const checkRate = limits ? await rateLimiting(app, limits) : undefined;
 
   // Then our own services: the repositories over the one database.
   app.decorate('repos', createRepositories(options.database, now, { rankingCacheMs: options.rankingCacheMs, creditWriter: options.creditWriter }));
@@ -89,7 +115,7 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
   const origins = new Set(options.allowedOrigins ?? []);
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    reply.header('vary', 'Origin');
+    noSniff(reply).header('vary', 'Origin');
     if (origin && origins.has(origin)) reply.header('access-control-allow-origin', origin);
   });
   app.options(`${SERVICE_PREFIX}*`, async (request, reply) => {
@@ -107,6 +133,8 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
   // Last the routes: one per endpoint name, each read by its own field readers.
   const answer = async (name: string, request: FastifyRequest, reply: FastifyReply) => {
     const definition = Object.hasOwn(endpoints, name) ? endpoints[name] : undefined;
+    // Counted once the body is read, so that a refused request has changed nothing and the caller is known.
+    await checkRate?.(name, request, reply);
     if (!definition) throw notFound(`endpoint desconhecido: ${name}`);
     const fields = (request.body ?? {}) as FormFields;
     const input = readFields(definition.fields, fields);
@@ -114,7 +142,7 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
     if (caller !== null && definition.userIsCaller && (input as { userID: string }).userID !== caller) {
       throw forbidden('userID não é o do usuário autenticado');
     }
-    const user = definition.actor ? await app.repos.users.findOrCreate((input as { userID: string }).userID) : undefined;
+    const user = definition.actor ? await app.repos.users.findOrBlank((input as { userID: string }).userID) : undefined;
     const result = await definition.handle(input, ctx, user, caller);
     return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8')
       .send(result instanceof JsonText ? result.text : JSON.stringify(result));
@@ -126,8 +154,12 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
 }
 
 /** The service alone, as `npm run service -- serve` and the tests run it. */
-export async function buildServiceApp(options: ServiceOptions, server: FastifyServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ bodyLimit: BODY_LIMIT, ...server });
+export async function buildServiceApp(
+  options: ServiceOptions, server: FastifyServerOptions = {}, limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS,
+): Promise<FastifyInstance> {
+  const app = Fastify({ bodyLimit: BODY_LIMIT, ...serverOptions(limits), ...server });
+  capConnections(app, limits);
   await app.register(servicePlugin, options);
+  app.setNotFoundHandler(unknownPath);
   return app;
 }

@@ -8,7 +8,7 @@ import { PrimaryCreditWriter, writeCreditsFor } from './cluster';
 import { SqliteCreditBatcher } from './repositories/credit-batcher';
 import { buildServiceApp } from './app';
 import { createRepositories } from './repositories';
-import { allowedOrigins, rankingCacheMs, authentication, databaseUrl, imagesDir } from './config';
+import { allowedOrigins, authentication, connectionLimits, databaseUrl, imagesDir, rankingCacheMs, rateLimits } from './config';
 import { isEmpty, loadDemoData, type DemoFixture } from './demo';
 
 const HELP = `Uso: npm run service -- <comando> [opções]
@@ -57,6 +57,8 @@ async function serve(args: string[]): Promise<void> {
   // Settings first: a service that cannot check its callers does not start.
   const auth = authentication();
   const cacheMs = rankingCacheMs();
+  const limits = rateLimits();
+  const connections = connectionLimits();
   if (processes > 1 && cluster.isPrimary) return servePrimary(processes, values.host);
   const url = databaseUrl();
   // In a cluster on SQLite the primary writes the credits and checkpoints; otherwise this process does.
@@ -65,9 +67,11 @@ async function serve(args: string[]): Promise<void> {
   const app = await buildServiceApp(
     {
       database, imagesDir: imagesDir(), allowedOrigins: allowedOrigins(), authentication: auth, rankingCacheMs: cacheMs,
+      rateLimits: limits,
       ...(viaPrimary ? { creditWriter: new PrimaryCreditWriter() } : {}),
     },
     { logger: { level: process.env.LOG_LEVEL ?? 'warn' } },
+    connections,
   );
   if (auth === false) console.warn('AUTH=off: o serviço acredita no userID de cada pedido, sem conferir quem pede');
   await app.listen({ port: Number(values.port), host: values.host });

@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
 import { facebookTokenVerifier, type Authentication, type FacebookInspectionOptions } from './auth';
+import { DEFAULT_RATE_LIMITS, parseLimit, type Limit, type RateLimits } from './limits';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http';
 
 /** Where the service keeps its data unless told otherwise: a SQLite file, or DATABASE_URL's PostgreSQL. */
 export function databaseUrl(env: NodeJS.ProcessEnv = process.env): string {
@@ -48,4 +50,39 @@ export function facebookInspection(env: NodeJS.ProcessEnv = process.env): Facebo
 export function authentication(env: NodeJS.ProcessEnv = process.env): Authentication | false {
   if (authenticationOff(env)) return false;
   return { verifier: facebookTokenVerifier(facebookInspection(env)), cache: { ttlMs: tokenCacheMs(env) } };
+}
+
+/**
+ * Requests per caller: RATE_LIMIT=off turns the limits off (for load tests); RATE_LIMIT_CREDITS,
+ * RATE_LIMIT_POSTS and RATE_LIMIT_OTHERS ("30/3s": 30 requests in each 3-second window) change one.
+ */
+export function rateLimits(env: NodeJS.ProcessEnv = process.env): RateLimits | false {
+  if (/^(off|0|false|no)$/i.test((env.RATE_LIMIT ?? '').trim())) return false;
+  const read = (name: string, fallback: Limit) => (env[name] ? parseLimit(env[name], name) : fallback);
+  return {
+    credits: read('RATE_LIMIT_CREDITS', DEFAULT_RATE_LIMITS.credits),
+    posts: read('RATE_LIMIT_POSTS', DEFAULT_RATE_LIMITS.posts),
+    others: read('RATE_LIMIT_OTHERS', DEFAULT_RATE_LIMITS.others),
+  };
+}
+
+/** Time limits and the connection cap: REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, IDLE_TIMEOUT_MS, MAX_CONNECTIONS. */
+export function connectionLimits(env: NodeJS.ProcessEnv = process.env): ConnectionLimits {
+  const read = (name: string, fallback: number) => {
+    const text = env[name]?.trim();
+    if (!text) return fallback;
+    if (!/^\d{1,9}$/.test(text) || Number(text) === 0) throw new Error(`${name} inválido: "${text}" (um número inteiro positivo)`);
+    return Number(text);
+  };
+  const d = DEFAULT_CONNECTION_LIMITS;
+  const limits = {
+    requestTimeoutMs: read('REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
+    headersTimeoutMs: read('HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
+    keepAliveTimeoutMs: read('KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
+    idleTimeoutMs: read('IDLE_TIMEOUT_MS', d.idleTimeoutMs),
+    maxConnections: read('MAX_CONNECTIONS', d.maxConnections),
+  };
+  // Headers are part of the request: Node refuses a headers limit longer than the whole request's.
+  limits.headersTimeoutMs = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  return limits;
 }

@@ -43,7 +43,7 @@ describe.each(databases)('authentication on $name', ({ url }) => {
     expect((await h.post('addgols', { userID: 'a', gols: 5 }, { token })).status).toBe(200);
     h.clock.now += 61_000;
     expect((await h.post('addgols', { userID: 'a', gols: 5 }, { token })).status).toBe(401);
-    expect((await h.repos.users.findOrCreate('a')).qtd_gols).toBe(5);
+    expect((await h.repos.users.findOrBlank('a')).qtd_gols).toBe(5);
   });
 
   it('refuses with 403, changing nothing, a body whose userID is not the caller, on every endpoint that names one', async () => {

@@ -59,4 +59,33 @@ describe.each(databases)('bad input on $name', ({ url }) => {
       }
     }
   }, 60_000);
+
+  // Reads, and what a user without a club cannot do, answer as for a user with nothing: a flood of made-up ids stores nobody.
+  it.each([
+    'artilheiros', 'amigos', 'time', 'procurarligas', 'minhasligas', 'sairliga', 'artilheirosliga', 'aprovacaopendente', 'solicitacaopendente',
+    'listarrecados', 'inserirrecado', 'listartorneios', 'rankingtorneio', 'criarliga', 'criarquiz', 'meusquizzes', 'jogarquiz', 'analisarquiz',
+    'aprovar', 'reprovar',
+  ])('%s for an unknown userID answers and creates no row', async (endpoint) => {
+    const fields = { ...validBodies(await seed(h))[endpoint], userID: 'ninguem' };
+    const before = await snapshot(h);
+    // A reviewer's action is refused outright to anyone else.
+    expect((await h.post(endpoint, fields)).status).toBe(endpoint === 'aprovar' || endpoint === 'reprovar' ? 403 : 200);
+    expect(await snapshot(h)).toEqual(before);
+  });
+
+  it('an unknown user ranks as one with nothing, and is stored once something is stored for him', async () => {
+    await seed(h);
+    await h.post('addgols', { userID: 'b1', gols: 5 });
+    const general = (await h.post('artilheiros', { userID: 'ninguem' })).body.usuario;
+    // b3 is stored with nothing: the same position.
+    const b3 = general.find((r: { userID: string }) => r.userID === 'b3');
+    expect(general.at(-1)).toEqual({ posicao: b3.posicao, nome: '', time: 0, qtdGols: 0, userID: 'ninguem' });
+    expect((await h.post('amigos', { userID: 'ninguem', ids: 'b1' })).body.usuario.map((r: { userID: string }) => r.userID)).toEqual(['b1', 'ninguem']);
+    const stored = (id: string) => h.database.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
+    expect(await stored('ninguem')).toBeUndefined();
+    for (const [endpoint, fields] of [['entrarliga', { userID: 'n1', id: (await h.post('procurarligas', { nome: 'Aberta', userID: 'b1' })).body.liga[0].id, status: 1 }], ['salvaremail', { userID: 'n2', email: 'n2@example.com' }]] as const) {
+      expect((await h.post(endpoint, fields)).status).toBe(200);
+      expect(await stored(fields.userID)).toEqual({ id: fields.userID });
+    }
+  });
 });

@@ -28,8 +28,9 @@ it.each(cases)('$name killed during a burst of credits keeps every credit it ack
   dir = mkdtempSync(join(tmpdir(), 'service-kill-'));
   const file = postgres ? await postgresSchemaUrl(process.env.TEST_DATABASE_URL!, cleanups) : join(dir, 'service.sqlite');
   const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--port', '0', '--processes', String(processes)], {
-    // Storage under a kill is the point here, not who calls: the token check has tests of its own.
-    env: { ...process.env, DATABASE_URL: file, IMAGES_DIR: dir, AUTH: 'off' },
+    // Storage under a kill is the point here, not who calls (the token check has tests of its own), nor
+    // how often: the burst from one address is far past any player's.
+    env: { ...process.env, DATABASE_URL: file, IMAGES_DIR: dir, AUTH: 'off', RATE_LIMIT: 'off' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';

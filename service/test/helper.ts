@@ -4,7 +4,7 @@ import pg from 'pg';
 import { afterEach, beforeEach } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { openDatabase, type Database } from '../src/db/database';
-import { buildServiceApp, SERVICE_PREFIX } from '../src/app';
+import { buildServiceApp, SERVICE_PREFIX, type ServiceOptions } from '../src/app';
 import { createRepositories, type Repositories } from '../src/repositories';
 import { bandOf, rebuildBands } from '../src/repositories/bands';
 import { signedTokens, signedTokenVerifier } from '../src/auth';
@@ -93,8 +93,11 @@ export function formBody(fields: Record<string, string | number>): string {
 /** The one other origin that the test service lets read its answers. */
 export const APP_ORIGIN = 'https://app.test';
 
-/** A service on a fresh database for every test of the enclosing block; `authentication: false` serves older clients. */
-export function useService(url?: string, options: { authentication?: false; rankingCacheMs?: number } = {}): Harness {
+/**
+ * A service on a fresh database for every test of the enclosing block; `authentication: false` serves
+ * older clients. Rate limits are off unless a test asks for them: seeding sends far more than a player would.
+ */
+export function useService(url?: string, options: Partial<Omit<ServiceOptions, 'authentication'>> & { authentication?: false } = {}): Harness {
   const harness = { clock: { now: Date.UTC(2026, 5, 15, 12) } } as Harness;
   const now = () => harness.clock.now;
   harness.token = (userID, lifetimeMs = 3600_000) => testTokens.mint(userID, harness.clock.now + lifetimeMs);
@@ -116,7 +119,8 @@ export function useService(url?: string, options: { authentication?: false; rank
     harness.database = await freshDatabase(url);
     harness.repos = createRepositories(harness.database, now, { rankingCacheMs: options.rankingCacheMs });
     harness.app = await buildServiceApp({
-      database: harness.database, imagesDir, now, allowedOrigins: [APP_ORIGIN], rankingCacheMs: options.rankingCacheMs,
+      database: harness.database, imagesDir, now, allowedOrigins: [APP_ORIGIN],
+      rateLimits: false, ...options,
       authentication: options.authentication ?? { verifier: signedTokenVerifier(TEST_TOKEN_KEY, now) },
     });
     harness.post = async (endpoint, fields, call = {}) => {

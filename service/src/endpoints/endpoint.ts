@@ -10,7 +10,7 @@ export interface EndpointContext {
 
 export interface Endpoint {
   fields: Readers;
-  /** Whether the route loads (or creates) the user named by `userID` before the handler runs. */
+  /** Whether the route loads the user named by `userID` (a blank one when unknown) before the handler runs. */
   actor: boolean;
   /** Whether a `userID` field names the caller, so that an authenticated caller may name only himself. */
   userIsCaller: boolean;
@@ -34,7 +34,7 @@ export function aboutOtherUserEndpoint<R extends Readers & { userID: FieldReader
   return { fields, actor: false, userIsCaller: false, handle: (input, ctx, _user, caller) => handle(input, ctx, caller) };
 }
 
-/** An endpoint acting for the user named by `userID`: unknown users are created at their first request. */
+/** An endpoint acting for the user named by `userID`: an unknown one acts as a user with nothing. */
 export function userEndpoint<R extends Readers & { userID: FieldReader<string> }>(
   fields: R,
   handle: (input: Input<R>, ctx: EndpointContext, user: UserRow) => Promise<unknown>,

@@ -11,7 +11,7 @@ export const rankingEndpoints = {
 
   amigos: userEndpoint({ userID: userId, ids: userIds(MAX_FRIEND_IDS) }, async ({ ids }, { repos }, user) => {
     const among = ids.includes(user.id) ? ids : [user.id, ...ids];
-    return { usuario: await repos.rankings.among(among) };
+    return { usuario: await repos.rankings.among(among, user) };
   }),
 
   // An app that never had a club chosen sends an empty `timeid`: the user's own club stands in.

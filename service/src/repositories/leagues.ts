@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { RepositoryContext, Trx } from './support';
-import { isUniqueViolation, likeContains, likeEscape } from './support';
+import { ensureUser, isUniqueViolation, likeContains, likeEscape } from './support';
 
 export interface LeagueRow {
   id: number;
@@ -91,6 +91,7 @@ export class LeaguesRepository {
       if (!liga) return 'inexistente';
       const member = await trx.selectFrom('liga_membros').select('id').where('liga_id', '=', ligaId).where('user_id', '=', userId).executeTakeFirst();
       if (member) return 'membro';
+      await ensureUser(trx, userId, now, this.ctx.dialect);
       if (Number(liga.privada) !== 1) {
         await trx.insertInto('liga_membros').values({ liga_id: ligaId, user_id: userId, entrou_em: now }).execute();
         await trx.deleteFrom('liga_solicitacoes').where('liga_id', '=', ligaId).where('user_id', '=', userId).execute();

@@ -201,8 +201,8 @@ export class RankingsRepository {
     return Number(rows[0].n);
   }
 
-  /** The given users ranked among themselves; ids unknown to the service are left out. */
-  async among(ids: string[]): Promise<ScorerRow[]> {
+  /** The given users ranked among themselves; ids unknown to the service are left out, but not `user`. */
+  async among(ids: string[], user?: UserRow): Promise<ScorerRow[]> {
     if (ids.length === 0) return [];
     const found: RankedUser[] = [];
     // Chunks keep every statement well under both databases' bound-parameter limits.
@@ -210,6 +210,7 @@ export class RankingsRepository {
       found.push(...await this.ctx.db.selectFrom('users').select(['id', 'nome', 'time', 'qtd_gols'])
         .where('id', 'in', ids.slice(i, i + 1000)).execute());
     }
+    if (user && !found.some((r) => r.id === user.id)) found.push(user);
     const sorted = found.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) }))
       .sort((a, b) => b.qtd_gols - a.qtd_gols || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     return competitionRanks(sorted).map(toScorer);

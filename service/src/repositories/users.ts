@@ -32,12 +32,12 @@ export class UsersRepository {
     return row && { ...row, qtd_gols: Number(row.qtd_gols) };
   }
 
-  /** A user unknown to the service is created at his first request. */
-  async findOrCreate(id: string): Promise<UserRow> {
-    const found = await this.find(id);
-    if (found) return found;
-    await this.ctx.db.transaction().execute((trx) => ensureUser(trx, id, this.ctx.now(), this.ctx.dialect));
-    return (await this.find(id))!;
+  /**
+   * A user unknown to the service reads as one with nothing: he is stored only once something is
+   * stored for him, so that reads cannot fill the tables.
+   */
+  async findOrBlank(id: string): Promise<UserRow> {
+    return (await this.find(id)) ?? { id, nome: '', time: 0, email: null, qtd_gols: 0 };
   }
 
   async register(id: string, nome: string, time: number): Promise<void> {
@@ -48,7 +48,10 @@ export class UsersRepository {
   }
 
   async saveEmail(id: string, email: string): Promise<void> {
-    await this.ctx.db.updateTable('users').set({ email }).where('id', '=', id).execute();
+    await this.ctx.db.transaction().execute(async (trx) => {
+      await ensureUser(trx, id, this.ctx.now(), this.ctx.dialect);
+      await trx.updateTable('users').set({ email }).where('id', '=', id).execute();
+    });
   }
 
   /** One penalty credit: a ledger row and the total's increment, stored before it answers. */

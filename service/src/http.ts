@@ -1,0 +1,67 @@
+// How the service meets the network: time limits, a cap on connections, and refusals of requests
+// that never reach a route, all in the service's own `{erro}` form.
+import { STATUS_CODES, type Server } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyHttpOptions, FastifyInstance, FastifyReply } from 'fastify';
+
+export interface ConnectionLimits {
+  /** Time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Time to receive a request's headers. */
+  headersTimeoutMs: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  keepAliveTimeoutMs: number;
+  /** A connection with no traffic at all for this long is closed. */
+  idleTimeoutMs: number;
+  /** Connections beyond this are closed at once, so that slow clients cannot use up the process's files. */
+  maxConnections: number;
+}
+
+/**
+ * The app's bodies are a few hundred bytes (128 KB at most), sent at once; a phone on a bad line
+ * still sends them in seconds.
+ */
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 60_000,
+  maxConnections: 4_096,
+};
+
+function answer(status: number, erro: string): string {
+  const body = JSON.stringify({ erro });
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n`
+    + `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`;
+}
+
+/** A request that Node refused before Fastify saw it: too slow, headers too large, not HTTP. */
+function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, erro] = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'o pedido demorou demais para chegar']
+    : error.code === 'HPE_HEADER_OVERFLOW' ? [431, 'cabeçalhos grandes demais']
+      : [400, 'pedido HTTP inválido'];
+  // An answer already on its way cannot be replaced by another.
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !inFlight?.headersSent) socket.write(answer(status, erro));
+  socket.destroy(error);
+}
+
+/** Fastify's options for these limits; `capConnections` does the rest once the server exists. */
+export function serverOptions(limits: ConnectionLimits): FastifyHttpOptions<Server> {
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    // Node looks for late requests only every `connectionsCheckingInterval` (30 s unless told).
+    http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.requestTimeoutMs / 4)) },
+    clientErrorHandler: clientError,
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      void reply.code(error.statusCode ?? 400).header('x-content-type-options', 'nosniff').send({ erro: error.message });
+    },
+  };
+}
+
+export function capConnections(app: FastifyInstance, limits: ConnectionLimits): void {
+  app.server.maxConnections = limits.maxConnections;
+}

@@ -1,0 +1,68 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import rateLimit, { normalizeIP, type CreateRateLimitOptions } from '@fastify/rate-limit';
+import { ClientError } from './errors';
+
+/** At most `max` requests of one caller in each window of `windowMs`. */
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  /** `addgols` and `addgolsquiz`. */
+  credits: Limit;
+  /** What others see and cannot undo: leagues, wall messages, quizzes. */
+  posts: Limit;
+  /** Every other endpoint. */
+  others: Limit;
+}
+
+/** Far above any honest player: a fast one shoots a few times a second and opens a screen or two a second. */
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  credits: { max: 30, windowMs: 3_000 },
+  posts: { max: 10, windowMs: 60_000 },
+  others: { max: 60, windowMs: 10_000 },
+};
+
+const groups: Readonly<Record<string, keyof RateLimits>> = {
+  addgols: 'credits',
+  addgolsquiz: 'credits',
+  criarliga: 'posts',
+  inserirrecado: 'posts',
+  criarquiz: 'posts',
+};
+
+/** Callers counted apart; beyond that the least recent are forgotten, which only gives them a fresh count. */
+const CALLERS = 20_000;
+
+/**
+ * Whom a request counts against: the authenticated caller, else his address (an IPv6 address by
+ * its /64, which one subscriber holds).
+ */
+export function rateKey(request: FastifyRequest): string {
+  return request.caller !== null ? `user ${request.caller}` : `ip ${normalizeIP(request.ip)}`;
+}
+
+export type RateCheck = (endpoint: string, request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+/** Registers the limiter and gives the check that refuses, with a 429, a caller over his endpoint's limit. */
+export async function rateLimiting(app: FastifyInstance, limits: RateLimits): Promise<RateCheck> {
+  await app.register(rateLimit, { global: false });
+  const limiters = Object.fromEntries(Object.entries(limits).map(([group, { max, windowMs }]) => {
+    const options = { max, timeWindow: windowMs, keyGenerator: rateKey, cache: CALLERS } as CreateRateLimitOptions;
+    return [group, app.createRateLimit(options)];
+  })) as Record<keyof RateLimits, ReturnType<FastifyInstance['createRateLimit']>>;
+  return async (endpoint, request, reply) => {
+    const verdict = await limiters[Object.hasOwn(groups, endpoint) ? groups[endpoint] : 'others'](request);
+    if (verdict.isAllowed || !verdict.isExceeded) return;
+    reply.header('retry-after', String(verdict.ttlInSeconds));
+    throw new ClientError(429, `requisições demais; tente de novo em ${verdict.ttlInSeconds} s`);
+  };
+}
+
+/** Reads "<max>/<seconds>s", as in "30/3s". */
+export function parseLimit(text: string, name: string): Limit {
+  const match = /^\s*(\d{1,9})\s*\/\s*(\d{1,6}(?:\.\d{1,3})?)\s*s\s*$/.exec(text);
+  if (!match || Number(match[2]) <= 0) throw new Error(`${name} inválido: "${text}" (use, por exemplo, 30/3s)`);
+  return { max: Number(match[1]), windowMs: Math.round(Number(match[2]) * 1000) };
+}
