@@ -8,7 +8,7 @@ import { firstScreenInline, precompress, vantIconsWithoutFont } from './scripts/
 // Settings are fixed at build time: APP_SETTINGS names the file, settings/local.json by default.
 function loadSettings(file?: string): AppSettings {
   const parsed = JSON.parse(readFileSync(resolve(file || 'settings/local.json'), 'utf8')) as AppSettings;
-  return { ...parsed, requestTimeoutMs: parsed.requestTimeoutMs || 30000 };
+  return { ...parsed, requestTimeoutMs: parsed.requestTimeoutMs || 30000, randomSeed: parsed.randomSeed ?? null };
 }
 
 export default defineConfig({

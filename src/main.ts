@@ -7,6 +7,7 @@ import {
 import { domPurifyMarkup, windowBrowser } from './platform/web/markup';
 import { previewAds, previewAnalytics, previewPush } from './platform/local/preview';
 import { lazyFacebook } from './platform/lazyFacebook';
+import { seededRandom } from './platform/seededRandom';
 import { createShell, start } from './app/starter';
 import type { AppSettings } from './app/settings';
 import App from './views/App.vue';
@@ -27,7 +28,7 @@ const platform: Platform = {
   store: localStorageStore(),
   http: fetchHttp,
   log,
-  random: mathRandom,
+  random: settings.randomSeed === null ? mathRandom : seededRandom(settings.randomSeed),
   timers: windowTimers,
   device: webDevice(browser.onBack),
   audio: htmlAudio,

@@ -45,7 +45,7 @@ export const SCREEN_LOADERS: ScreenLoaders = {
   minhasligas: screen(() => import('./views/minhasligas.vue'), () => import('./controllers/leagues/MinhasLigasCtrl')),
   artilheiros: screen(() => import('./views/artilheiros.vue'), () => import('./controllers/rankings/ArtilheirosCtrl')),
   artilheirosligas: screen(() => import('./views/artilheirosligas.vue'), () => import('./controllers/leagues/ArtilheirosLigaCtrl')),
-  penalti: placeholder,
+  penalti: screen(() => import('./views/penalti.vue'), () => import('./controllers/penalty/PenaltiCtrl')),
   mural: screen(() => import('./views/mural.vue'), () => import('./controllers/wall/MuralCtrl')),
   rankingtorcidas: screen(() => import('./views/rankingtorcidas.vue'), () => import('./controllers/rankings/RankingTorcidasCtrl')),
 };

@@ -16,6 +16,8 @@ export interface AppSettings {
   facebookGraphVersion: string;
   /** A request with no answer after this many milliseconds fails. */
   requestTimeoutMs: number;
+  /** Seeds the random source, so a build plays a known sequence of draws; null draws freely. */
+  randomSeed: number | null;
   adapters: {
     facebook: AdapterChoice;
     ads: AdapterChoice;

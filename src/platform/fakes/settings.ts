@@ -14,6 +14,7 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
     facebookAppId: 'fb-app',
     facebookGraphVersion: 'v19.0',
     requestTimeoutMs: 30000,
+    randomSeed: null,
     adapters: { facebook: 'none', ads: 'local', push: 'local', analytics: 'local' },
     ...overrides,
   };

@@ -83,7 +83,8 @@ export const htmlAudio: AudioPlayer = {
     audio.addEventListener('playing', () => onStatus('running'));
     audio.addEventListener('pause', () => { if (!audio.ended) onStatus('paused'); });
     audio.addEventListener('ended', () => onStatus('stopped'));
-    audio.addEventListener('error', () => onStatus('stopped'));
+    // A file that cannot play reports nothing: taken as an end, every chant missing would make the
+    // playlist spin through loads without pause.
     let stopped = false;
     return {
       play() { onStatus('starting'); audio.play().catch(() => undefined); },
