@@ -1,22 +1,46 @@
 import type { TestProject } from 'vitest/node';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
 import { buildStack } from '../dev/server';
 
 declare module 'vitest' {
-  export interface ProvidedContext { baseUrl: string }
+  export interface ProvidedContext { baseUrl: string; seededBaseUrl: string; randomSeed: number }
 }
 
-/** One local stack for the whole browser run, on a free port with a throw-away data folder. */
+const root = resolve(import.meta.dirname, '..');
+const RANDOM_SEED = 20261223;
+
+/** The app once more, built with its random source seeded, so a test can play a known sequence. */
+function buildSeeded(dataDir: string): string {
+  const settings = join(dataDir, 'seeded-settings.json');
+  const local = JSON.parse(readFileSync(join(root, 'settings', 'local.json'), 'utf8')) as object;
+  writeFileSync(settings, JSON.stringify({ ...local, randomSeed: RANDOM_SEED }));
+  const outDir = join(dataDir, 'seeded');
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root, env: { ...process.env, APP_SETTINGS: settings }, stdio: 'inherit',
+  });
+  return outDir;
+}
+
+/**
+ * One local stack for the whole browser run, on a free port with a throw-away data folder; the
+ * seeded build is served beside the app under /seeded/, on the same origin and service.
+ */
 export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-stack-'));
   process.env.DATA_DIR = dataDir;
+  const seeded = buildSeeded(dataDir);
   const app = await buildStack();
+  await app.register(fastifyStatic, { root: seeded, prefix: '/seeded/', decorateReply: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   project.provide('baseUrl', `http://127.0.0.1:${port}/`);
+  project.provide('seededBaseUrl', `http://127.0.0.1:${port}/seeded/`);
+  project.provide('randomSeed', RANDOM_SEED);
   return async () => {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -25,7 +25,8 @@ export async function chooseTestUser(page: Page, name: string): Promise<void> {
  * One Chromium per test file; each test opens its own page with a clean store. A store seeded with a
  * user record also signs that user in at the Facebook stand-in (unless `signIn` is false), so that
  * the app's requests carry his access token, as after a real sign-in: the user must be one of the
- * stand-in's test users (dev/fixtures/users.json).
+ * stand-in's test users (dev/fixtures/users.json). `seeded` opens the build whose random source plays
+ * the sequence of `mulberry32(inject('randomSeed'))`.
  */
 export function useBrowser() {
   let browser: Browser;
@@ -35,12 +36,13 @@ export function useBrowser() {
     for (const c of contexts) await c.close().catch(() => undefined);
     await browser?.close();
   });
-  return async function open(hash = '', store: Record<string, string> = {}, options: { signIn?: boolean } = {}): Promise<Session> {
-    const baseUrl = inject('baseUrl');
+  return async function open(hash = '', store: Record<string, string> = {}, options: { signIn?: boolean; seeded?: boolean } = {}): Promise<Session> {
+    // The seeded build shares the stack's origin, so its sign-in and store are the same.
+    const baseUrl = inject(options.seeded ? 'seededBaseUrl' : 'baseUrl');
     const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
     contexts.push(context);
     const userID = store.starter_facebook_user ? (JSON.parse(store.starter_facebook_user) as { userID?: string }).userID : undefined;
-    if (userID && options.signIn !== false) await signIn(context, baseUrl, userID);
+    if (userID && options.signIn !== false) await signIn(context, inject('baseUrl'), userID);
     if (Object.keys(store).length) {
       await context.addInitScript((entries: Record<string, string>) => {
         if (sessionStorage.getItem('__seeded')) return;

@@ -1,0 +1,110 @@
+import { describe, expect, inject, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { mulberry32 } from '../src/platform/seededRandom';
+import { useBrowser } from './harness';
+
+const open = useBrowser();
+const USER = { userID: '100005', name: 'Eduarda Pires', email: 'eduarda.pires@example.com', ids: '100005', picture: '' };
+const ANGULO = 'Golaçoooo !! No Angulo !! \nValeu 8 Gols na Artilharia !!';
+const POSE_IMG = ['', 'goleiroaltoesquerda', 'goleiroaltodireita', 'goleiroalto', 'goleirobaixoesquerda', 'goleirobaixodireita'];
+
+/** The keeper's guesses of the seeded build, shot by shot: a corner shot draws the guess, then the centre. */
+function keeperGuesses(count: number): number[] {
+  const next = mulberry32(inject('randomSeed'));
+  return Array.from({ length: count }, () => {
+    const g = 1 + Math.floor(next() * 5);
+    next();
+    return g;
+  });
+}
+
+/** A high corner the keeper does not guess: always a goal worth 8. */
+const openCorner = (...guesses: number[]) => [1, 2].find((alvo) => !guesses.includes(alvo));
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const keeper = (page: Page) => page.locator('.penalti__goleiro img').getAttribute('src');
+
+describe('penalty game', () => {
+  it('shows each shot before its credit is answered, takes a ball tap as the next shot, and credits the streak bonus', async () => {
+    const guesses = keeperGuesses(5);
+    const first = openCorner(guesses[0], guesses[1]);
+    expect(first, `the seed lets no corner score twice: ${guesses}`).toBeDefined();
+    const { page, errors } = await open('/app/home', { starter_facebook_user: JSON.stringify(USER), quelaro_time: '19' }, { seeded: true });
+    await page.getByText('Meus Gols: 0').waitFor();
+
+    const chant = page.waitForRequest((r) => r.url().endsWith('/audio/tor1.mp3'));
+    await page.getByRole('button', { name: 'Bater Penalti' }).click();
+    await page.getByRole('button', { name: 'Alvo 5' }).waitFor();
+    await chant;
+    expect(await keeper(page)).toBe('img/goleiro.png');
+
+    const credits: { gols: string; qtdGols: number }[] = [];
+    page.on('response', async (r) => {
+      if (!r.url().endsWith('/userservice/addgols')) return;
+      const gols = new URLSearchParams(r.request().postData() ?? '').get('gols') ?? '';
+      credits.push({ gols, qtdGols: (await r.json() as { qtdGols: number }).qtdGols });
+    });
+    const held: Route[] = [];
+    await page.route('**/userservice/addgols', (route) => { held.push(route); });
+
+    // The first shot: message and keeper on screen while its credit is still out.
+    const tapped = Date.now();
+    await page.getByRole('button', { name: `Alvo ${first}` }).click();
+    await expect.poll(() => held.length).toBe(1);
+    await expect(page.getByRole('status').textContent()).resolves.toBe(ANGULO);
+    expect(await keeper(page)).toBe(`img/${POSE_IMG[guesses[0]]}.png`);
+    expect(await page.getByRole('button', { name: /^Alvo/ }).count()).toBe(1);
+
+    // The ball stands at the target: tapping it during the message is the next shot.
+    await page.getByRole('button', { name: `Alvo ${first}` }).click();
+    expect(Date.now() - tapped).toBeLessThan(1000);
+    await expect.poll(() => held.length).toBe(2);
+    expect(await keeper(page)).toBe(`img/${POSE_IMG[guesses[1]]}.png`);
+    expect(await stored(page, 'quelaro_gols')).toBeNull();
+    for (const route of held) await route.continue();
+    await page.unroute('**/userservice/addgols');
+
+    for (const guess of guesses.slice(2)) {
+      await page.getByRole('button', { name: 'Bater Outro Penalti' }).click();
+      await page.getByRole('button', { name: `Alvo ${openCorner(guess)}` }).click();
+    }
+    const bonus = page.getByRole('dialog', { name: 'SUPER ARTILHEIRO' });
+    await bonus.getByText('5 GOLS SEGUIDOS !!! SUPER BONUS DE 200 GOLS !!!').waitFor();
+    await expect.poll(() => credits.length).toBe(5);
+    expect(credits.map((c) => c.gols)).toEqual(['8', '8', '8', '8', '200']);
+    const last = credits[4].qtdGols;
+    expect(last - credits[0].qtdGols).toBe(224);
+    await expect.poll(() => stored(page, 'quelaro_gols')).toBe(String(last));
+
+    await bonus.getByRole('button', { name: 'Bater Outro Penalti' }).click();
+    await bonus.waitFor({ state: 'hidden' });
+    await expect(page.getByRole('button', { name: /^Alvo/ }).count()).resolves.toBe(5);
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await page.getByText(`Meus Gols: ${last}`).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('opens the tips and keeps the result on screen when they close; the chant symbols answer while aiming', async () => {
+    const { page } = await open('/app/home', { starter_facebook_user: JSON.stringify(USER) }, { seeded: true });
+    await page.getByRole('button', { name: 'Bater Penalti' }).click();
+    const pause = page.getByRole('button', { name: 'Pausar cantos' });
+    const play = page.getByRole('button', { name: 'Tocar cantos' });
+    const colour = (button: typeof pause) => button.locator('svg').evaluate((svg) => getComputedStyle(svg).color);
+    await pause.click();
+    const [gold, gray] = [await colour(play), await colour(pause)];
+    expect(gold).not.toBe(gray);
+    await play.click();
+    await expect(colour(play)).resolves.toBe(gray);
+    await expect(colour(pause)).resolves.toBe(gold);
+
+    await page.getByRole('button', { name: 'Alvo 3' }).click();
+    await page.getByRole('button', { name: 'Dicas' }).click();
+    const dicas = page.getByRole('dialog', { name: 'DICAS' });
+    await dicas.getByText('Faça 10 ou mais Gols seguidos e ganhe 1.000 Gols de Bonus').waitFor();
+    await dicas.getByRole('button', { name: 'Fechar' }).click();
+    await dicas.waitFor({ state: 'hidden' });
+    await expect(page.getByRole('button', { name: /^Alvo/ }).count()).resolves.toBe(1);
+    await page.getByRole('button', { name: 'Bater Outro Penalti' }).waitFor();
+    await expect(pause.count()).resolves.toBe(0);
+  });
+});
