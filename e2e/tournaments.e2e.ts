@@ -210,7 +210,7 @@ describe('tournaments', () => {
     await rules.locator('h3').click();
     await expect(opened()).resolves.toEqual([['https://example.com/ok', '_blank', 'noopener,noreferrer']]);
     expect(await hash(page)).toBe('#/app/detaheTorneio');
-    await expect(page.locator('script:not([src]), img[src="x"], [onerror], [onclick]').count()).resolves.toBe(0);
+    await expect(page.locator('#app script, #app img[src="x"], #app [onerror], #app [onclick]').count()).resolves.toBe(0);
     await expect(pwned(page)).resolves.toBeUndefined();
     expect(dialogs).toEqual([]);
     expect(errors).toEqual([]);
