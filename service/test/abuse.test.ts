@@ -8,6 +8,8 @@ import { connectionLimits, rateLimits } from '../src/config';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/http';
 import { DEFAULT_RATE_LIMITS } from '../src/limits';
 import { openDatabase } from '../src/db/database';
+import { beginWrite, whileBusy } from '../src/db/write-lock';
+import SQLite from 'better-sqlite3';
 import { databases, FORM, formBody, imagesDir, useService, type Harness } from './helper';
 
 /** Requests of one caller from one address; `userID` null sends no token (a service with AUTH=off). */
@@ -232,5 +234,28 @@ describe('slow and many clients', () => {
 
   it.each(['0', '-5', 'muito', '1.5'])('refuses MAX_CONNECTIONS=%s', (value) => {
     expect(() => connectionLimits({ MAX_CONNECTIONS: value })).toThrow(/MAX_CONNECTIONS inválido/);
+  });
+});
+
+describe('the write lock of a SQLite file shared by two connections', () => {
+  it('a writer waits for the other\'s transaction without blocking, gets the lock when it ends, and 503 past its time', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'service-lock-'));
+    const [a, b] = [new SQLite(join(dir, 'x.sqlite')), new SQLite(join(dir, 'x.sqlite'))];
+    try {
+      for (const file of [a, b]) file.pragma('busy_timeout = 0');
+      a.pragma('journal_mode = WAL');
+      await beginWrite(a);
+      await expect(whileBusy(() => b.exec('begin immediate'), 100)).rejects.toMatchObject({ statusCode: 503 });
+      // Timers still run while b waits: the holder can finish, and b's wait ends with the lock.
+      const waiting = beginWrite(b);
+      setTimeout(() => a.exec('commit'), 50);
+      await waiting;
+      expect([a.inTransaction, b.inTransaction]).toEqual([false, true]);
+      b.exec('commit');
+    } finally {
+      a.close();
+      b.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3';
+import { unavailable } from '../errors';
 import { SqliteDialect, SqliteDriver, type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
 
 /** How long a statement waits for another connection's write transaction before it gives up. */
@@ -14,7 +15,8 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /**
  * Runs `attempt` until the file is no longer busy, waiting between tries without blocking the event
  * loop: SQLite's own busy handler sleeps in the thread, which stalls every other request of the
- * process, and waits in vain when the holder is another connection of this very process.
+ * process, and waits in vain when the holder is another connection of this very process. Past
+ * `waitMs` the request gets 503: the caller may try again, nothing was written.
  */
 export async function whileBusy<T>(attempt: () => T | Promise<T>, waitMs = LOCK_WAIT_MS): Promise<T> {
   const deadline = Date.now() + waitMs;
@@ -22,7 +24,8 @@ export async function whileBusy<T>(attempt: () => T | Promise<T>, waitMs = LOCK_
     try {
       return await attempt();
     } catch (error) {
-      if (!isBusy(error) || Date.now() >= deadline) throw error;
+      if (!isBusy(error)) throw error;
+      if (Date.now() >= deadline) throw unavailable('o banco de dados está ocupado; tente de novo');
     }
     // Jitter keeps processes that wait together from retrying in step.
     await pause(delay / 2 + Math.random() * delay);
