@@ -8,7 +8,7 @@ import { PrimaryCreditWriter, writeCreditsFor } from './cluster';
 import { SqliteCreditBatcher } from './repositories/credit-batcher';
 import { buildServiceApp } from './app';
 import { createRepositories } from './repositories';
-import { allowedOrigins, authentication, connectionLimits, databaseUrl, imagesDir, rankingCacheMs, rateLimits } from './config';
+import { allowedOrigins, authentication, connectionLimits, databaseUrl, imagesDir, rankingCacheMs, rateLimits, trustProxy } from './config';
 import { isEmpty, loadDemoData, type DemoFixture } from './demo';
 
 const HELP = `Uso: npm run service -- <comando> [opções]
@@ -59,6 +59,7 @@ async function serve(args: string[]): Promise<void> {
   const cacheMs = rankingCacheMs();
   const limits = rateLimits();
   const connections = connectionLimits();
+  const proxies = trustProxy();
   if (processes > 1 && cluster.isPrimary) return servePrimary(processes, values.host);
   const url = databaseUrl();
   // In a cluster on SQLite the primary writes the credits and checkpoints; otherwise this process does.
@@ -70,7 +71,7 @@ async function serve(args: string[]): Promise<void> {
       rateLimits: limits,
       ...(viaPrimary ? { creditWriter: new PrimaryCreditWriter() } : {}),
     },
-    { logger: { level: process.env.LOG_LEVEL ?? 'warn' } },
+    { logger: { level: process.env.LOG_LEVEL ?? 'warn' }, trustProxy: proxies },
     connections,
   );
   if (auth === false) console.warn('AUTH=off: o serviço acredita no userID de cada pedido, sem conferir quem pede');

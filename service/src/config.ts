@@ -86,3 +86,15 @@ export function connectionLimits(env: NodeJS.ProcessEnv = process.env): Connecti
   limits.headersTimeoutMs = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
   return limits;
 }
+
+/**
+ * TRUST_PROXY: whose X-Forwarded-For to believe for a caller's address (what the limits count with
+ * AUTH=off): "true" (any) or comma-separated addresses or CIDR ranges.
+ * Unset, the address is the connection's own, which behind a load balancer is the balancer's.
+ */
+export function trustProxy(env: NodeJS.ProcessEnv = process.env): boolean | string {
+  const text = (env.TRUST_PROXY ?? '').trim();
+  if (text === '' || /^(false|off|no)$/i.test(text)) return false;
+  if (/^(true|on|yes)$/i.test(text)) return true;
+  return text.split(',').map((a) => a.trim()).filter((a) => a !== '').join(',');
+}

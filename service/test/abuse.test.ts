@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServiceApp, IMAGES_PREFIX, SERVICE_PREFIX } from '../src/app';
-import { connectionLimits, rateLimits } from '../src/config';
+import { connectionLimits, rateLimits, trustProxy } from '../src/config';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/http';
 import { DEFAULT_RATE_LIMITS } from '../src/limits';
 import { openDatabase } from '../src/db/database';
@@ -83,6 +83,31 @@ describe.each(databases)('rate limits without authentication on $name', ({ url }
   });
 });
 
+describe('rate limits behind a proxy, without authentication', () => {
+  let app: Awaited<ReturnType<typeof buildServiceApp>>;
+  afterAll(async () => app?.close());
+
+  it('with TRUST_PROXY each forwarded address is counted apart, not the proxy\'s', async () => {
+    const database = await openDatabase({ url: ':memory:' });
+    app = await buildServiceApp({ database, imagesDir, authentication: false, rateLimits: { ...DEFAULT_RATE_LIMITS, others: { max: 2, windowMs: 60_000 } } },
+      { trustProxy: trustProxy({ TRUST_PROXY: '127.0.0.1' }) });
+    app.addHook('onClose', () => database.close());
+    const send = (forwarded: string) => app.inject({
+      method: 'POST', url: `${SERVICE_PREFIX}artilheiros`, remoteAddress: '127.0.0.1',
+      headers: { 'content-type': FORM, 'x-forwarded-for': forwarded }, payload: 'userID=1',
+    });
+    const statuses = [];
+    for (const forwarded of ['203.0.113.1', '203.0.113.1', '203.0.113.1', '203.0.113.2']) statuses.push((await send(forwarded)).statusCode);
+    expect(statuses).toEqual([200, 200, 429, 200]);
+  });
+
+  it.each([
+    [undefined, false], ['', false], ['off', false], ['true', true], [' 10.0.0.1, 10.1.0.0/16 ', '10.0.0.1,10.1.0.0/16'],
+  ])('TRUST_PROXY=%s gives %o', (value, expected) => {
+    expect(trustProxy(value === undefined ? {} : { TRUST_PROXY: value })).toEqual(expected);
+  });
+});
+
 describe('rate limit settings', () => {
   it.each([
     [{}, DEFAULT_RATE_LIMITS],
@@ -151,6 +176,11 @@ describe('answers and refusals', () => {
     expect([response.statusCode, response.headers['content-type'], response.headers['x-content-type-options']])
       .toEqual([status, expect.stringMatching(/^application\/json/), 'nosniff']);
     if (status !== 200) expect(response.json()).toEqual({ erro: expect.any(String) });
+  });
+
+  it('a request refused before its body is read (no token) is never sniffed either', async () => {
+    const response = await h.app.inject({ method: 'POST', url: `${SERVICE_PREFIX}artilheiros`, headers: { 'content-type': FORM }, payload: 'userID=1' });
+    expect([response.statusCode, response.headers['x-content-type-options'], response.json()]).toEqual([401, 'nosniff', { erro: expect.any(String) }]);
   });
 
   it('a picture is never sniffed either', async () => {
