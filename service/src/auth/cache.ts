@@ -42,11 +42,8 @@ export class TokenCache {
 
   /** The token's user, or null when it is not valid; rejects when the inspection cannot be made. */
   caller(token: string): Promise<string | null> {
-    const entry = this.entries.get(token);
-    if (entry !== undefined) {
-      if (entry.until > this.now()) return Promise.resolve(entry.userID);
-      this.entries.delete(token);
-    }
+    const known = this.known(token);
+    if (known !== undefined) return Promise.resolve(known);
     let inspection = this.pending.get(token);
     if (inspection === undefined) {
       // A flood of made-up tokens must not become a flood of requests to Facebook.
@@ -55,6 +52,15 @@ export class TokenCache {
       this.pending.set(token, inspection);
     }
     return inspection;
+  }
+
+  /** What the cache holds for the token right now, without asking anyone: undefined when it holds nothing. */
+  known(token: string): string | null | undefined {
+    const entry = this.entries.get(token);
+    if (entry === undefined) return undefined;
+    if (entry.until > this.now()) return entry.userID;
+    this.entries.delete(token);
+    return undefined;
   }
 
   get size(): number {

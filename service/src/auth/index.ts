@@ -1,6 +1,6 @@
 // Who is asking: every service request carries the caller's Facebook access token, checked here
 // before any endpoint runs. The endpoints then check the caller's rights (see app.ts).
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { unauthorized, unavailable } from '../errors';
 import { TokenCache, type TokenCacheOptions } from './cache';
 import { InspectionUnavailable, type TokenVerifier } from './verifier';
@@ -45,23 +45,26 @@ export function installAuthentication(app: FastifyInstance, auth: Authentication
   app.decorateRequest('caller', null);
   if (auth === false) return;
   const cache = new TokenCache(auth.verifier, { now, ...auth.cache });
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.routeOptions.config?.authenticated !== true) return;
+  const refuse = (reply: FastifyReply, token: string | undefined) => {
+    reply.header('www-authenticate', token === undefined ? 'Bearer' : 'Bearer error="invalid_token"');
+    return unauthorized(token === undefined ? 'token de acesso ausente' : 'token de acesso inválido ou expirado');
+  };
+  // A callback hook, so that a token the cache knows costs no promise: most requests are such.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.routeOptions.config?.authenticated !== true) return done();
     const token = bearerToken(request.headers.authorization);
-    let caller: string | null = null;
-    if (token !== undefined) {
-      try {
-        caller = await cache.caller(token);
-      } catch (error) {
-        if (!(error instanceof InspectionUnavailable)) throw error;
-        request.log.warn(error.message);
-        throw unavailable('autenticação indisponível');
-      }
-    }
-    if (caller === null) {
-      reply.header('www-authenticate', token === undefined ? 'Bearer' : 'Bearer error="invalid_token"');
-      throw unauthorized(token === undefined ? 'token de acesso ausente' : 'token de acesso inválido ou expirado');
-    }
-    request.caller = caller;
+    if (token === undefined) return done(refuse(reply, token));
+    const settle = (caller: string | null) => {
+      if (caller === null) return done(refuse(reply, token));
+      request.caller = caller;
+      done();
+    };
+    const known = cache.known(token);
+    if (known !== undefined) return settle(known);
+    cache.caller(token).then(settle, (error: unknown) => {
+      if (!(error instanceof InspectionUnavailable)) return done(error as Error);
+      request.log.warn(error.message);
+      done(unavailable('autenticação indisponível'));
+    });
   });
 }
