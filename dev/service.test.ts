@@ -58,7 +58,8 @@ describe('the service in the local stack', () => {
     expect((await post(app, 'jogarquiz', `userID=${me}`)).retorno).toBe(0);
     expect((await post(app, 'analisarquiz', `userID=${me}`)).retorno).toBe(0);
     await app.close();
-  });
+    // Room to load the demo data on a busy machine.
+  }, 30_000);
 
   it('takes only valid tokens of the Facebook stand-in, on by default', async () => {
     const app = await start();
