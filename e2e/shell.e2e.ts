@@ -60,8 +60,12 @@ describe('frame and navigation', () => {
     const { page } = await open('/app/mural');
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Artilharia' }).click();
+    // The ranking's busy overlay swallows a back press, as it should: go back once its request has ended.
+    const loaded = page.waitForResponse((r) => r.url().endsWith('/quelaro/quelaro/userservice/time'));
     await page.getByRole('button', { name: 'Ranking do Time' }).click();
     await page.getByRole('button', { name: 'Voltar' }).waitFor();
+    await loaded;
+    await page.getByRole('status').waitFor({ state: 'detached' });
     await page.goBack();
     await page.waitForFunction(() => location.hash === '#/app/artilharia');
     await page.goBack();
