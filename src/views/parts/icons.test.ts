@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import AppIcon from './app-icon.vue';
@@ -39,5 +41,13 @@ describe('icons', () => {
     for (const name of VANT_ICON_NAMES) expect(css).toContain(`.van-icon-${name}{--van-icon-svg:url(`);
     expect(css).toContain(encodeURIComponent(ICONS.arrow.d));
     expect(css).not.toMatch(/font-face|vant-icon|woff/);
+  });
+
+  it('every icon name written in a view exists', () => {
+    const views = resolve(import.meta.dirname, '..');
+    const files = readdirSync(views, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.vue'));
+    const used = files.flatMap((f) => [...readFileSync(join(views, f), 'utf8').matchAll(/<AppIcon\b[^>]*\sname="([^"]+)"/g)].map((m) => [f, m[1]]));
+    expect(used.length).toBeGreaterThan(2);
+    expect(used.filter(([, name]) => !ICONS[name])).toEqual([]);
   });
 });
