@@ -126,6 +126,17 @@ describe('the welcome screen before and after the script', () => {
     await live.close();
   });
 
+  it('asks again for a frame chunk that did not arrive', async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    let refused = 0;
+    await page.route(/\/assets\/sidemenu-[\w-]+\.js$/, (route) => (refused++ === 0 ? route.abort('connectionreset') : route.continue()));
+    await page.goto(inject('baseUrl') + '#/app/home');
+    await page.getByRole('button', { name: 'Menu' }).waitFor();
+    expect(refused).toBe(2);
+    await context.close();
+  });
+
   it('shows no copy of the welcome screen when the app opens on another screen', async () => {
     const context = await browser.newContext({ viewport: PHONE });
     const page = await context.newPage();

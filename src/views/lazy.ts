@@ -1,12 +1,18 @@
 // Parts of the app that the welcome screen does not show: they load when first needed, or earlier
 // when the browser is idle, so signing in shows the frame without waiting for it.
-import { defineAsyncComponent } from 'vue';
+import { defineAsyncComponent, type AsyncComponentLoader } from 'vue';
 
 const loadFrame = () => import('./sidemenu.vue');
 const loadActionSheet = () => import('./parts/action-sheet.vue');
 
-export const LazyFrame = defineAsyncComponent(loadFrame);
-export const LazyActionSheet = defineAsyncComponent(loadActionSheet);
+// A chunk that did not arrive (a bad connection) is asked for again, up to three times.
+const lazy = (loader: AsyncComponentLoader) => defineAsyncComponent({
+  loader,
+  onError: (_error, retry, fail, attempts) => (attempts <= 3 ? retry() : fail()),
+});
+
+export const LazyFrame = lazy(loadFrame);
+export const LazyActionSheet = lazy(loadActionSheet);
 
 let painted!: () => void;
 const firstScreenPainted = new Promise<void>((resolve) => { painted = resolve; });
