@@ -96,4 +96,46 @@ describe('leagues', () => {
     await row(member, 'Gabriela Nunes').waitFor();
     await row(member, 'Felipe Araújo').waitFor();
   }, 60_000);
+
+  it('failed and empty answers: no badge, the empty-list message after the overlay, lists kept, Cancel sending nothing', async () => {
+    const record = { userID: '100002', name: 'Bruno Lima', email: 'bruno.lima@example.com', ids: '100002', picture: '' };
+    const { page, logs } = await open('/app/ligas', { starter_facebook_user: JSON.stringify(record) });
+    page.setDefaultTimeout(8000);
+    const failing = (endpoint: string) => (url: URL) => url.pathname === SERVICE + endpoint;
+
+    // The hub's count fails: no badge, nothing logged, and the view still counts.
+    const views = () => page.evaluate(() => Number(localStorage.getItem('quelaro_nav_qtd')));
+    await page.getByRole('button', { name: /^Minhas Ligas/ }).waitFor();
+    await page.route(failing('aprovacaopendente'), (r) => r.fulfill({ status: 500, body: '{}' }));
+    const before = await views();
+    const refused = page.waitForResponse((r) => r.url().endsWith(SERVICE + 'aprovacaopendente'));
+    await page.reload();
+    expect((await refused).status()).toBe(500);
+    await expect.poll(views).toBe(before + 1);
+    await expect(page.getByRole('button', { name: /^Aprovações Pendentes/ }).innerText()).resolves.not.toMatch(/\d/);
+
+    // Nothing pending comes as JSON null: the overlay goes, then the message shows.
+    await page.route(failing('solicitacaopendente'), (r) => r.fulfill({ status: 200, contentType: 'application/json', body: 'null' }));
+    await page.getByRole('button', { name: /^Solicitações Pendentes/ }).click();
+    await expect(page.getByRole('status').innerText()).resolves.toBe('Nenhuma Solicitação Pendente');
+    await page.getByRole('status').waitFor({ state: 'detached', timeout: 4000 });
+
+    // My leagues: the list stays when a reload cannot reach the service; Cancel on a leave sends nothing.
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await page.getByRole('button', { name: /^Minhas Ligas/ }).click();
+    const first = row(page, 'Amigos do Pênalti');
+    await first.waitFor();
+    let leaves = 0;
+    page.on('request', (r) => { if (r.url().endsWith(SERVICE + 'sairliga')) leaves++; });
+    await first.getByRole('button', { name: 'Sair da liga' }).click();
+    await expect(page.getByRole('dialog').innerText()).resolves.toContain('Sair da Liga Amigos do Pênalti');
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await page.route(failing('sairliga'), (r) => r.abort());
+    await first.getByRole('button', { name: 'Sair da liga' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('status').waitFor({ state: 'detached' });
+    expect(leaves).toBe(1);
+    await first.waitFor();
+    expect(logs.filter((l) => l.startsWith('erro'))).toEqual([]);
+  }, 60_000);
 });
