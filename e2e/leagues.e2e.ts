@@ -71,7 +71,7 @@ describe('leagues', () => {
 
     // The president's hub counts the request; he approves it.
     await menu(president, 'Ligas', '#/app/ligas');
-    await expect(president.getByRole('button', { name: /^Aprovações Pendentes/ }).innerText()).resolves.toMatch(/Aprovações Pendentes\s+1/);
+    await expect.poll(() => president.getByRole('button', { name: /^Aprovações Pendentes/ }).innerText()).toMatch(/Aprovações Pendentes\s+1/);
     await president.getByRole('button', { name: /^Aprovações Pendentes/ }).click();
     await atHash(president, '#/app/aprovacaopendente');
     const request = row(president, 'Gabriela Nunes').filter({ hasText: liga });
@@ -117,7 +117,7 @@ describe('leagues', () => {
     // Nothing pending comes as JSON null: the overlay goes, then the message shows.
     await page.route(failing('solicitacaopendente'), (r) => r.fulfill({ status: 200, contentType: 'application/json', body: 'null' }));
     await page.getByRole('button', { name: /^Solicitações Pendentes/ }).click();
-    await expect(page.getByRole('status').innerText()).resolves.toBe('Nenhuma Solicitação Pendente');
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('Nenhuma Solicitação Pendente');
     await page.getByRole('status').waitFor({ state: 'detached', timeout: 4000 });
 
     // My leagues: the list stays when a reload cannot reach the service; Cancel on a leave sends nothing.
