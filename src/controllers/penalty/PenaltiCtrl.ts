@@ -35,7 +35,7 @@ function bolaDoStreak(streak: number, jogo: Jogo): { img: string; tamanho: Taman
 }
 
 /** One flag per target place, named after its place in the goal. */
-const FLAG = {
+export const FLAG = {
   1: 'alvoesqalto', 2: 'alvodiralto', 3: 'alvocentroalto', 4: 'alvoesqbaixo', 5: 'alvodirbaixo',
 } as const satisfies Record<Alvo, string>;
 
