@@ -12,6 +12,8 @@ import type { SideMenu } from './sideMenu';
 /** What one screen may do to its own place in the frame. */
 export interface ScreenHandle {
   setTitle(title: string): void;
+  /** A button beside the title in the navigation bar, shown while this screen is on top. */
+  setBarAction(label: string, run: () => void): void;
   scrollToEnd(): void;
 }
 

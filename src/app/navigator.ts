@@ -17,6 +17,8 @@ export interface ScreenInstance {
   ctrl: Controller | null;
   view: Component | null;
   title: string;
+  /** The screen's own button in the navigation bar, if it has one. */
+  barAction: { label: string; run: () => void } | null;
   /** Grows on every request to scroll the screen to its end. */
   scrollTick: number;
 }
@@ -90,7 +92,7 @@ export class Navigator {
       if (covered?.route.rebuilt) this.discard(covered);
     }
     const instance: ScreenInstance = {
-      key: this.nextKey++, route, params: screenParams(route, given), ctrl: null, view: null, title: route.title, scrollTick: 0,
+      key: this.nextKey++, route, params: screenParams(route, given), ctrl: null, view: null, title: route.title, barAction: null, scrollTick: 0,
     };
     this.state.stack.push(instance);
     const live = this.top as ScreenInstance;

@@ -41,6 +41,7 @@ export function createShell(
         params: instance.params,
         screen: {
           setTitle: (title) => { instance.title = title; },
+          setBarAction: (label, run) => { instance.barAction = { label, run }; },
           scrollToEnd: () => { instance.scrollTick++; },
         },
       };

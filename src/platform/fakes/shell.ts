@@ -47,13 +47,18 @@ export function testShell(options: { platform?: FakePlatform; settings?: AppSett
   return shell as TestShell;
 }
 
-/** A screen's context under test: also what it asked of its screen (titles set, scrolls to the end). */
-export type TestContext = ScreenContext & TestShell & { readonly titles: string[]; readonly scrolls: number };
+/** A controller's context under test, with what its screen was asked to show. */
+export type TestContext = ScreenContext & TestShell & {
+  readonly titles: string[];
+  readonly scrolls: number;
+  readonly barActions: { label: string; run: () => void }[];
+};
 
 /** A context for one controller under test, as the navigator would build it. */
 export function testContext(routeName: string, params: Record<string, string> = {}, shell: TestShell = testShell()): TestContext {
   const route = routeByName(routeName);
   const titles: string[] = [];
+  const barActions: { label: string; run: () => void }[] = [];
   let scrolls = 0;
   return {
     ...shell,
@@ -61,9 +66,11 @@ export function testContext(routeName: string, params: Record<string, string> = 
     params: screenParams(route, params),
     screen: {
       setTitle: (t) => { titles.push(t); },
+      setBarAction: (label, run) => { barActions.push({ label, run }); },
       scrollToEnd: () => { scrolls++; },
     },
     get titles() { return titles; },
+    get barActions() { return barActions; },
     get scrolls() { return scrolls; },
   } as TestContext;
 }
