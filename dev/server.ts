@@ -5,6 +5,7 @@ import { execSync } from 'node:child_process';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { facebookStandIn } from './facebook/plugin';
+import { cartolaStandIn } from './cartola/plugin';
 import { registerService } from './service';
 import { unknownPath } from '../service/src/app';
 import { connectionLimits } from '../service/src/config';
@@ -64,6 +65,7 @@ export async function buildStack(options: StackOptions = {}): Promise<FastifyIns
     setHeaders: (reply, path) => { reply.header('cache-control', cacheControlFor(relative(dist, path))); },
   });
   await app.register(facebookStandIn);
+  await app.register(cartolaStandIn);
   await registerService(app);
   app.setNotFoundHandler(unknownPath);
   return app;

@@ -24,6 +24,14 @@ export function allowedOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
   return (env.ALLOWED_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== '');
 }
 
+/** The Cartola FC API that `/cartola/...` passes through to, when set (none by default). */
+export function cartolaApiUrl(env: NodeJS.ProcessEnv = process.env): string | null {
+  const url = (env.CARTOLA_API_URL ?? '').trim();
+  if (!url) return null;
+  if (!/^https?:\/\//.test(url)) throw new Error('CARTOLA_API_URL precisa ser um endereço http ou https');
+  return url;
+}
+
 /** `AUTH=off` serves older clients, which send no access token: every body's `userID` is believed. */
 export function authenticationOff(env: NodeJS.ProcessEnv = process.env): boolean {
   return (env.AUTH ?? '').trim().toLowerCase() === 'off';

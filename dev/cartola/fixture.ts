@@ -1,0 +1,77 @@
+// The Cartola FC stand-in's world: invented clubs, athletes and fantasy teams, the same at every start.
+
+export interface Athlete { id: number; apelido: string; clube_id: number; posicao_id: number }
+export interface FantasyTeam { nome: string; slug: string; cor: string; atletas: number[] }
+
+/** A small deterministic generator, so that every start builds the same world. */
+function generator(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const FIRST = ['Tico', 'Zeca', 'Juca', 'Dudu', 'Nenê', 'Biro', 'Guga', 'Lelo', 'Pipo', 'Tatá', 'Bebeto', 'Caio', 'Vavá', 'Didi', 'Totó', 'Rafa', 'Fefo', 'Nando', 'Lulu', 'Mimo'];
+const LAST = ['Rocha', 'Brasa', 'Veloz', 'Paredão', 'Canhota', 'Bigode', 'Trovão', 'Faísca', 'Mola', 'Chapéu'];
+/** 1 goleiro, 2 lateral, 3 zagueiro, 4 meia, 5 atacante, 6 técnico. */
+const SQUAD_SHAPE = [1, 2, 2, 3, 3, 4, 4, 4, 5, 5, 5, 6];
+const CLUBS = 12;
+
+function buildAthletes(): Athlete[] {
+  const random = generator(2026);
+  const athletes: Athlete[] = [];
+  let id = 36000;
+  for (let clube = 1; clube <= CLUBS; clube++) {
+    for (const posicao_id of [1, 1, 2, 2, 2, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 6]) {
+      id += 1 + Math.floor(random() * 40);
+      const apelido = `${FIRST[Math.floor(random() * FIRST.length)]} ${LAST[Math.floor(random() * LAST.length)]}`;
+      athletes.push({ id, apelido, clube_id: 260 + clube, posicao_id });
+    }
+  }
+  return athletes;
+}
+
+const TEAM_NAMES = [
+  'Pelada de Domingo FC', 'Os Boleiros da Vila', 'Chuteira de Ouro', 'Várzea Unida', 'Bola Murcha EC',
+  'Canarinho Cartoleiro', 'Tabelinha Perfeita', 'Gol de Placa FC', 'Os Perna de Pau', 'Raça e Suor',
+  'Fla Amigos da Praia', 'Esquadrão Tricolor da Esquina',
+];
+const COLOURS = ['#c62828', '#1565c0', '#2e7d32', '#6a1b9a', '#ef6c00', '#00838f', '#ad1457', '#4e342e', '#283593', '#f9a825', '#d84315', '#37474f'];
+
+export function slugOf(nome: string): string {
+  return nome.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+}
+
+export const ATHLETES: readonly Athlete[] = buildAthletes();
+
+export const TEAMS: readonly FantasyTeam[] = TEAM_NAMES.map((nome, i) => {
+  const random = generator(100 + i);
+  const atletas = SQUAD_SHAPE.map((posicao) => {
+    const options = ATHLETES.filter((a) => a.posicao_id === posicao);
+    return options[Math.floor(random() * options.length)].id;
+  });
+  return { nome, slug: slugOf(nome), cor: COLOURS[i % COLOURS.length], atletas: [...new Set(atletas)] };
+});
+
+/**
+ * The matchday's partial points at a moment: a 100-minute match that starts again when it ends. An
+ * athlete scores from his own minute on, and his points move as the minutes pass, so a refresh a
+ * little later shows other figures.
+ */
+export function partialsAt(ms: number): Map<number, number> {
+  const minute = Math.floor(ms / 10_000) % 100; // ten seconds a match minute
+  const points = new Map<number, number>();
+  for (const a of ATHLETES) {
+    const random = generator(a.id);
+    const starts = Math.floor(random() * 60);
+    if (minute < starts) continue;
+    const base = (random() * 12) - 3;
+    const drift = Math.sin((minute + a.id) / 7) * 2.5;
+    points.set(a.id, Math.round((base + drift * ((minute - starts) / 40)) * 10) / 10);
+  }
+  return points;
+}
