@@ -6,6 +6,7 @@ const open = useBrowser();
 describe('fantasy team scores', () => {
   it('searches a team, saves it, sees it ranked with a total, opens its squad and removes it', async () => {
     const { page, errors } = await open();
+    page.setDefaultTimeout(8000);
     await chooseTestUser(page, 'Eduarda Pires');
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Parciais Cartola FC' }).click();
@@ -20,7 +21,7 @@ describe('fantasy team scores', () => {
     await page.getByRole('dialog').filter({ hasText: 'Adicionar Time Tabelinha Perfeita' }).getByRole('button', { name: 'OK' }).click();
 
     await page.waitForFunction(() => location.hash === '#/app/meustimes');
-    const ranked = page.locator('.ranking-list__row', { hasText: 'Tabelinha Perfeita' });
+    const ranked = page.locator('[data-route="app.meustimes"] .ranking-list__row', { hasText: 'Tabelinha Perfeita' });
     await expect.poll(() => ranked.locator('.times__total').innerText()).toMatch(/^(-?\d+\.\d\d|0)$/);
     await expect(ranked.locator('.times__pos').innerText()).resolves.toBe('1');
     const saved = JSON.parse(String(await page.evaluate(() => localStorage.getItem('zel_que_bookmark'))));
@@ -29,7 +30,7 @@ describe('fantasy team scores', () => {
     await ranked.getByRole('button', { name: 'Ver jogadores' }).click();
     const squad = page.getByRole('dialog', { name: 'Tabelinha Perfeita' });
     await squad.locator('.jogador__pontos').first().waitFor();
-    const points = await squad.locator('.jogador__pontos').allInnerTexts();
+    const points = (await squad.locator('.jogador__pontos').allTextContents()).map((t) => t.trim());
     expect(points.length).toBeGreaterThanOrEqual(10);
     for (const p of points) expect(p).toMatch(/^-?\d+,\d\d$/);
     await squad.getByRole('button', { name: 'Fechar' }).click();
@@ -50,7 +51,7 @@ describe('fantasy team scores', () => {
     await page.locator('.jogador__pontos').first().waitFor();
     await page.getByRole('button', { name: 'Atualizar' }).click();
     await refreshed;
-    const points = (await page.locator('.jogador__pontos').allInnerTexts()).map(Number);
+    const points = (await page.locator('.jogador__pontos').allTextContents()).map(Number);
     expect(points.length).toBeGreaterThan(10);
     expect(points).toEqual([...points].sort((a, b) => b - a));
   });

@@ -20,9 +20,9 @@ describe('Cartola FC stand-in', () => {
   });
 
   it('lets every team score during the match, with figures that change from minute to minute', () => {
-    const late = partialsAt(90 * 10_000);
+    const late = partialsAt(80 * 10_000);
     for (const t of TEAMS) expect(t.atletas.some((id) => late.has(id)), t.nome).toBe(true);
-    const later = partialsAt(95 * 10_000);
+    const later = partialsAt(85 * 10_000);
     expect([...late].some(([id, p]) => later.get(id) !== p)).toBe(true);
     expect(new Set(TEAMS.map((t) => t.slug)).size).toBe(TEAMS.length);
   });

@@ -58,12 +58,13 @@ export const TEAMS: readonly FantasyTeam[] = TEAM_NAMES.map((nome, i) => {
 });
 
 /**
- * The matchday's partial points at a moment: a 100-minute match that starts again when it ends. An
+ * The matchday's partial points at a moment: a match that starts again when it ends. An
  * athlete scores from his own minute on, and his points move as the minutes pass, so a refresh a
  * little later shows other figures.
  */
 export function partialsAt(ms: number): Map<number, number> {
-  const minute = Math.floor(ms / 10_000) % 100; // ten seconds a match minute
+  // Ten seconds a match minute, from the 10th on, so that a few athletes have always scored.
+  const minute = 10 + (Math.floor(ms / 10_000) % 90);
   const points = new Map<number, number>();
   for (const a of ATHLETES) {
     const random = generator(a.id);
