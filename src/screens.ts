@@ -15,12 +15,6 @@ const screen = (view: () => Promise<ViewModule>, controller: () => Promise<objec
     return { view: v.default, Controller };
   };
 
-/** A screen not built yet: its title only, whatever its controller's name. */
-const placeholder = async () => {
-  const [v, c] = await Promise.all([import('./views/placeholder.vue'), import('./controllers/PlaceholderCtrl')]);
-  return { view: v.default, Controller: c.PlaceholderCtrl };
-};
-
 export const SCREEN_LOADERS: ScreenLoaders = {
   welcome: screen(() => import('./views/welcome.vue'), () => import('./controllers/identity/WelcomeCtrl')),
   home: screen(() => import('./views/home.vue'), () => import('./controllers/identity/HomeCtrl')),
