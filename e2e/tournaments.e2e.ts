@@ -150,7 +150,7 @@ describe('tournaments', () => {
       '<h3 onclick="__pwned=4">Regras</h3><script>__pwned=5</script>',
       '<p><b>Prêmio:</b> camisa<img src=x onerror="__pwned=6"></p>',
       '<ul><li><strong>um</strong></li><li onmouseover="__pwned=7">dois</li></ul><ol><li>três</li></ol>',
-      '<a href="javascript:__pwned=8">perigo</a> <a href=" JaVaScRiPt:__pwned=9">perigo2</a> <a href="data:text/html,x">dados</a>',
+      '<a href="javascript:__pwned=8">perigo</a> <a href=" JaVaScRiPt:__pwned=9">perigo2</a> <a href="data:text/html,x">dados</a> <a href="mailto:x@evil.test">correio</a>',
       '<a href="https://example.com/ok">seguro</a>',
       '<form action="https://evil.test"><input name="senha"><button>Entrar</button></form>',
       '<iframe src="https://evil.test"></iframe><object data="x.swf"></object><embed src="x.swf">',
@@ -198,14 +198,14 @@ describe('tournaments', () => {
       '<h3>Regras</h3>',
       '<p><b>Prêmio:</b> camisa<img></p>',
       '<ul><li><strong>um</strong></li><li>dois</li></ul><ol><li>três</li></ol>',
-      '<a>perigo</a> <a>perigo2</a> <a>dados</a>',
+      '<a>perigo</a> <a>perigo2</a> <a>dados</a> <a>correio</a>',
       '<a href="https://example.com/ok" target="_blank" rel="noopener noreferrer">seguro</a>',
       'Entrar',
       '<p>cobre</p>',
     ].join(''));
 
     const opened = await catchOpened(page);
-    for (const name of ['perigo', 'perigo2', 'dados', 'seguro']) await rules.getByText(name, { exact: true }).click();
+    for (const name of ['perigo', 'perigo2', 'dados', 'correio', 'seguro']) await rules.getByText(name, { exact: true }).click();
     await rules.locator('li').nth(1).hover();
     await rules.locator('h3').click();
     await expect(opened()).resolves.toEqual([['https://example.com/ok', '_blank', 'noopener,noreferrer']]);

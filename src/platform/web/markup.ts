@@ -11,8 +11,9 @@ const CONFIG: Config = {
     'table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'a', 'img',
   ],
   ALLOWED_ATTR: ['href', 'src', 'alt', 'title', 'colspan', 'rowspan'],
-  // Absolute web and mail addresses only: no javascript:, no data: links, nothing relative to the app.
-  ALLOWED_URI_REGEXP: /^(?:https?:\/\/|mailto:)/i,
+  // Absolute web addresses only, the ones a tap can open: no javascript:, data: or mailto:, nothing
+  // relative to the app.
+  ALLOWED_URI_REGEXP: /^https?:\/\//i,
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
 };
