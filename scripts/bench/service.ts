@@ -22,7 +22,9 @@ const PLACES = [10, 100, 500_000, USERS];
 const CONNECTIONS = [1, 50];
 /** Enough cores left for the load generator and the database server. */
 const PROCESSES = Number(process.env.BENCH_PROCESSES) || Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4)));
-const SECONDS = Number(process.env.BENCH_SECONDS) || 3;
+const SECONDS = Number(process.env.BENCH_SECONDS) || 2;
+/** Each comparison runs its sides in turn this many times and keeps each side's best: a noisy neighbour then hits all alike. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 2;
 // 10 connections a thread: enough threads that the generator stays well below busy.
 const GENERATOR_THREADS = 5;
 const SERVICE = '/quelaro/quelaro/userservice/';
@@ -77,6 +79,18 @@ async function measure(url: string, body: string | undefined, connections: numbe
   });
   generatorBusiest = Math.max(generatorBusiest, figures.generatorBusy);
   return figures;
+}
+
+/** The sides of one comparison, in turns; each side's best round. */
+async function sideBySide(connections: number, ...sides: Array<[url: string, body: string | undefined]>): Promise<LoadFigures[]> {
+  const best: LoadFigures[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, [url, body]] of sides.entries()) {
+      const figures = await measure(url, body, connections);
+      if (!best[i] || figures.requestsPerSecond > best[i].requestsPerSecond) best[i] = figures;
+    }
+  }
+  return best;
 }
 
 async function answerOf(base: string, path: string, body: string): Promise<string> {
@@ -192,9 +206,10 @@ async function benchDatabase(column: string, url: string, bare: Server, redis: S
       const rank = JSON.parse(await answerOf(svc.base, SERVICE + 'artilheiros', `userID=${ids[i]}`)).usuario.find((r: { userID: string }) => r.userID === ids[i]).posicao;
       const label = `artilheiros, user at place ${n(place)} (rank ${n(rank)}, answer ${n(sizes[i])} B)`;
       for (const connections of CONNECTIONS) {
-        const base = await measure(`${bare.base}/bare`, `tamanho=${sizes[i]}`, connections);
-        const own = await measure(`${svc.base}${SERVICE}artilheiros`, `userID=${ids[i]}`, connections);
-        const red = redis ? await measure(`${redis.base}/ranking`, `userID=${ids[i]}`, connections) : undefined;
+        const [base, own, red] = await sideBySide(connections,
+          [`${bare.base}/bare`, `tamanho=${sizes[i]}`],
+          [`${svc.base}${SERVICE}artilheiros`, `userID=${ids[i]}`],
+          ...(redis ? [[`${redis.base}/ranking`, `userID=${ids[i]}`] as [string, string]] : []));
         if (connections === 1) {
           const ratio = own.meanLatencyMs / base.meanLatencyMs;
           record(`${label}, 1 client: latency / bare's`, '<= 2', column,
@@ -214,8 +229,7 @@ async function benchDatabase(column: string, url: string, bare: Server, redis: S
     }
 
     // Credits last, since they move users between the places measured above.
-    const base = await measure(`${bare.base}/bare`, `tamanho=${creditSize}`, 50);
-    const own = await measure(`${svc.base}${SERVICE}addgols`, undefined, 50);
+    const [base, own] = await sideBySide(50, [`${bare.base}/bare`, `tamanho=${creditSize}`], [`${svc.base}${SERVICE}addgols`, undefined]);
     const ratio = own.requestsPerSecond / base.requestsPerSecond;
     record('addgols to random existing users, 50 clients: throughput / bare\'s', '>= 0.5', column,
       `${ratio.toFixed(2)} ${verdict(ratio >= 0.5)} (${n(own.requestsPerSecond)} vs ${n(base.requestsPerSecond)}/s)`);
@@ -240,7 +254,7 @@ export async function benchService(): Promise<void> {
     redis = await startRedis(file);
     bare = await yardstick('bare');
     if (redis) redisEndpoint = await yardstick('redis', String(redis.port));
-    console.log(`Service at ${n(USERS)} users; service, bare endpoint and Redis endpoint each on ${PROCESSES} processes; load: autocannon, ${GENERATOR_THREADS} threads, ${SECONDS} s a figure`);
+    console.log(`Service at ${n(USERS)} users; service, bare endpoint and Redis endpoint each on ${PROCESSES} processes; load: autocannon, ${GENERATOR_THREADS} threads; each figure the best of ${ROUNDS} runs of ${SECONDS} s, its sides taking turns`);
     if (!redis) console.log('  (no redis-server on this machine: no Redis yardstick)');
     await benchDatabase('SQLite', file, bare, redisEndpoint);
 

@@ -15,6 +15,8 @@ export interface Database {
   dialect: Dialect;
   /** SQLite only: the file handle under Kysely, for the credit hot path. */
   sqlite?: SQLite.Database;
+  /** PostgreSQL only: the pool under Kysely, for statements prepared once per connection on hot paths. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -75,7 +77,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     });
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     await migrate(db, 'postgres');
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', pool, close: () => db.destroy() };
   }
   if (options.url !== ':memory:') mkdirSync(dirname(options.url), { recursive: true });
   const file = new SQLite(options.url);

@@ -147,11 +147,24 @@ function longerLeagueKey(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Every penalty credit writes a ledger row; an index by user alone cost each one a write at a random
+ * place and served no query that the period index does not (a tournament's rows are read by time).
+ */
+function ledgerWithoutUserIndex(): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema.dropIndex('gols_user').execute();
+    },
+  };
+}
+
 const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> = [
   ['0001_inicial', initial],
   ['0002_ranking_por_indices', rankingFromIndexes],
   ['0003_faixas_em_partes', bandParts],
   ['0004_chave_de_liga_maior', longerLeagueKey],
+  ['0005_razao_sem_indice_por_usuario', ledgerWithoutUserIndex],
 ];
 
 /** Any fixed number: every process that migrates this database waits on the same lock. */

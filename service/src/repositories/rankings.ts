@@ -188,11 +188,11 @@ export class RankingsRepository {
   /** Users with more goals than `total`: whole bands above his, then a short index range within his band. */
   private async aheadPostgres(total: number, band: number, end: number): Promise<number> {
     if (this.cacheMs > 0) {
-      const [bands, inBand] = await Promise.all([
-        this.bandsPostgres(),
-        sql<{ n: number }>`select count(*) as n from users where qtd_gols > ${total} and qtd_gols < ${end}`.execute(this.ctx.db),
-      ]);
-      return usersAbove(bands, band) + Number(inBand.rows[0].n);
+      const inBand = this.ctx.pool
+        ? this.ctx.pool.query<{ n: number }>({ name: 'acima_na_faixa', text: 'select count(*) as n from users where qtd_gols > $1 and qtd_gols < $2', values: [total, end] })
+        : sql<{ n: number }>`select count(*) as n from users where qtd_gols > ${total} and qtd_gols < ${end}`.execute(this.ctx.db);
+      const [bands, counted] = await Promise.all([this.bandsPostgres(), inBand]);
+      return usersAbove(bands, band) + Number(counted.rows[0].n);
     }
     // Same statement as AHEAD_SQL, written through Kysely for PostgreSQL.
     const { rows } = await sql<{ n: number }>`select

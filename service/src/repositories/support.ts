@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type SQLite from 'better-sqlite3';
+import type pg from 'pg';
 import type { Db, Dialect, Trx } from '../db/schema';
 import { bandPart, moveBands } from './bands';
 import type { CreditWriter } from './credit-batcher';
@@ -12,6 +13,7 @@ export interface RepositoryContext {
   dialect: Dialect;
   now: Clock;
   sqlite?: SQLite.Database;
+  pool?: pg.Pool;
   /** Where penalty credits go when not to this process's own batcher (a cluster's writer). */
   creditWriter?: CreditWriter;
 }

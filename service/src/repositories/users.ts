@@ -12,23 +12,28 @@ export interface UserRow {
   qtd_gols: number;
 }
 
+const FIND_SQL = 'select id, nome, time, email, qtd_gols from users where id = ?';
+
 /** Users, their profile and their goal total (changed only through the ledger). */
 export class UsersRepository {
   private readonly writer: CreditWriter;
-  /** SQLite: the lookup that every request of a user makes, prepared once. */
+  /** SQLite: the lookup that every request of a user makes, prepared once (on PostgreSQL once per connection). */
   private readonly findStatement?: SQLite.Statement;
 
   constructor(private readonly ctx: RepositoryContext) {
     this.writer = ctx.creditWriter ?? (ctx.sqlite ? new SqliteCreditBatcher(ctx.db, ctx.sqlite) : new PostgresCreditBatcher(ctx.db));
-    this.findStatement = ctx.sqlite?.prepare('select id, nome, time, email, qtd_gols from users where id = ?');
+    this.findStatement = ctx.sqlite?.prepare(FIND_SQL);
   }
 
   async find(id: string): Promise<UserRow | undefined> {
     const { findStatement } = this;
     // Holding Kysely's connection keeps the lookup out of any transaction of another request.
+    const { pool } = this.ctx;
     const row = findStatement
       ? await this.ctx.db.connection().execute(async () => findStatement.get(id) as UserRow | undefined)
-      : await this.ctx.db.selectFrom('users').select(['id', 'nome', 'time', 'email', 'qtd_gols']).where('id', '=', id).executeTakeFirst();
+      : pool
+        ? (await pool.query<UserRow>({ name: 'usuario_por_id', text: 'select id, nome, time, email, qtd_gols from users where id = $1', values: [id] })).rows[0]
+        : await this.ctx.db.selectFrom('users').select(['id', 'nome', 'time', 'email', 'qtd_gols']).where('id', '=', id).executeTakeFirst();
     return row && { ...row, qtd_gols: Number(row.qtd_gols) };
   }
 
