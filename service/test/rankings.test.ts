@@ -142,3 +142,26 @@ describe.each(databases)('the general ranking kept for a second on $name', ({ ur
     }
   });
 });
+
+describe('reads beside a transaction still open on the SQLite file', () => {
+  const h = useService();
+
+  it('never see what that transaction wrote before it commits', async () => {
+    await insertUsers(h, [...Array.from({ length: 100 }, (_, i) => ({ id: `t${i}`, gols: 1000 + i })), { id: 'r', gols: 10 }]);
+    let abort!: (error: Error) => void;
+    const held = new Promise<void>((_, reject) => { abort = reject; });
+    const writing = h.database.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ qtd_gols: 5000 }).where('id', '=', 'r').execute();
+      await held;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const found = h.repos.users.find('r');
+    const ranked = h.repos.rankings.scorers({ id: 'r', nome: '', time: 0, email: null, qtd_gols: 10 });
+    abort(new Error('desfeita'));
+    await expect(writing).rejects.toThrow('desfeita');
+    expect((await found)?.qtd_gols).toBe(10);
+    const rows = await ranked;
+    expect(rows[0]).toMatchObject({ userID: 't99', qtdGols: 1099 });
+    expect(rows[100]).toMatchObject({ userID: 'r', posicao: 101 });
+  });
+});

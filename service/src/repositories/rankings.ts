@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type { RepositoryContext } from './support';
-import { competitionRanks } from './support';
+import { competitionRanks, readSqlite } from './support';
 import { bandEnd, bandOf } from './bands';
 import type { UserRow } from './users';
 
@@ -131,10 +131,9 @@ export class RankingsRepository {
   private async generalParts(user: UserRow): Promise<{ top: TopList; own?: ScorerRow }> {
     const band = bandOf(user.qtd_gols);
     const end = bandEnd(band);
-    const general = this.general;
-    if (general) {
-      // Holding Kysely's connection keeps these reads out of any transaction of another request.
-      return this.ctx.db.connection().execute(async () => {
+    const { general, ctx } = this;
+    if (general && ctx.sqlite) {
+      return readSqlite(ctx, ctx.sqlite, () => {
         const top = this.fresh(this.top) ? this.top : this.loadTopSqlite(general);
         if (top.ids.has(user.id)) return { top };
         let ahead: number;

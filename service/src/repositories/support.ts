@@ -18,6 +18,15 @@ export interface RepositoryContext {
   creditWriter?: CreditWriter;
 }
 
+/**
+ * Runs synchronous reads on the SQLite file under Kysely outside any transaction of another request:
+ * at once when none is open (nothing can start one before the reads end), otherwise once it is over.
+ */
+export function readSqlite<T>(ctx: RepositoryContext, file: SQLite.Database, read: () => T): Promise<T> {
+  if (!file.inTransaction) return Promise.resolve(read());
+  return ctx.db.connection().execute(async () => read());
+}
+
 /** A unique index refused the row (SQLite or PostgreSQL). */
 export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string };

@@ -1,5 +1,5 @@
 import type { RepositoryContext, Balance } from './support';
-import { ensureUser } from './support';
+import { ensureUser, readSqlite } from './support';
 import type SQLite from 'better-sqlite3';
 import { SqliteCreditBatcher, type CreditWriter } from './credit-batcher';
 import { PostgresCreditBatcher } from './pg-credit-batcher';
@@ -27,10 +27,9 @@ export class UsersRepository {
 
   async find(id: string): Promise<UserRow | undefined> {
     const { findStatement } = this;
-    // Holding Kysely's connection keeps the lookup out of any transaction of another request.
-    const { pool } = this.ctx;
-    const row = findStatement
-      ? await this.ctx.db.connection().execute(async () => findStatement.get(id) as UserRow | undefined)
+    const { pool, sqlite } = this.ctx;
+    const row = findStatement && sqlite
+      ? await readSqlite(this.ctx, sqlite, () => findStatement.get(id) as UserRow | undefined)
       : pool
         ? (await pool.query<UserRow>({ name: 'usuario_por_id', text: 'select id, nome, time, email, qtd_gols from users where id = $1', values: [id] })).rows[0]
         : await this.ctx.db.selectFrom('users').select(['id', 'nome', 'time', 'email', 'qtd_gols']).where('id', '=', id).executeTakeFirst();
