@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { useBrowser } from './harness';
+
+const open = useBrowser();
+const ANA = { userID: '100001', name: 'Ana Souza', email: 'ana.souza@example.com', ids: '100001,100002,100003,100004', picture: '' };
+const SERVICE = '/quelaro/quelaro/userservice/';
+
+const atHash = (page: Page, hash: string) => page.waitForFunction((h) => location.hash === h, hash);
+const title = (page: Page) => page.locator('.bar__title').innerText();
+/** The ranking screen on top: the only one shown. */
+const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]:visible`);
+const rows = (s: Locator) => s.locator('.ranking-list__row');
+/** Each row's texts, cell by cell; read from the DOM, since rows far off screen are not rendered. */
+const rowTexts = (s: Locator) => rows(s).evaluateAll((lis) => lis.map((li) =>
+  [...li.querySelectorAll('span')].filter((e) => !e.querySelector('span')).map((e) => e.textContent?.trim()).filter(Boolean).join(' ')));
+const answerOf = (page: Page, endpoint: string) =>
+  page.waitForResponse((r) => r.url().endsWith(SERVICE + endpoint)).then(async (r) => ({ request: r.request(), body: await r.json() }));
+
+async function openMenu(page: Page, entry: string) {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: entry, exact: true }).click();
+}
+
+/** Pulls the list down and lets go, as a finger would. */
+async function pullToRefresh(page: Page, s: Locator) {
+  const cdp = await page.context().newCDPSession(page);
+  const box = (await s.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', {
+    type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+  });
+  await touch('touchStart', box.y + 80);
+  for (let y = 100; y <= 300; y += 20) await touch('touchMove', box.y + y);
+  await touch('touchEnd', box.y + 300);
+  await cdp.detach();
+}
+
+describe('scorer rankings', () => {
+  it('opens the three scorer rankings from the scorer menu, with their rows from the service in its order', async () => {
+    const { page, logs } = await open();
+    await page.getByRole('button', { name: 'Logar com Facebook' }).click();
+    await page.getByRole('dialog', { name: 'Entrar com o Facebook' }).getByRole('button', { name: 'Ana Souza' }).click();
+    await atHash(page, '#/app/home');
+    await openMenu(page, 'Artilharia');
+    await atHash(page, '#/app/artilharia');
+
+    for (const [entry, tipo, heading, endpoint, body] of [
+      ['Ranking Geral', 1, 'Artilharia Geral', 'artilheiros', 'userID=100001'],
+      ['Ranking dos Amigos', 2, 'Amigos Artilheiros', 'amigos', 'userID=100001&ids=100001%2C100002%2C100003%2C100004'],
+      ['Ranking do Time', 3, 'Artilharia do Time', 'time', 'userID=100001&timeid='],
+    ] as const) {
+      const answered = answerOf(page, endpoint);
+      await page.getByRole('button', { name: entry }).click();
+      await atHash(page, `#/app/artilheiros/${tipo}`);
+      const { request, body: answer } = await answered;
+      expect(request.postData()).toBe(body);
+      const s = screen(page, 'app.artilheiros');
+      await expect.poll(() => rows(s).count()).toBe(answer.usuario.length);
+      expect(answer.usuario.length).toBeGreaterThan(2);
+      expect(await title(page)).toBe(heading);
+      await expect(s.locator('.ranking-list__header').innerText()).resolves.toMatch(/^Posição\s+Gols$/);
+      const first = answer.usuario[0];
+      const [firstRow] = await rowTexts(s);
+      expect(firstRow.startsWith(`${first.posicao}) ${first.nome}`)).toBe(true);
+      await expect(rows(s).first().locator('img[src="img/gold.png"]').count()).resolves.toBe(1);
+      // Ana's own row stands out.
+      const mine = s.locator('.ranking-list__row[aria-current="true"]');
+      await expect(mine.count()).resolves.toBe(1);
+      await expect(mine.innerText()).resolves.toContain('Ana Souza');
+      await page.getByRole('button', { name: 'Voltar' }).click();
+      await atHash(page, '#/app/artilharia');
+    }
+    expect(logs.filter((l) => l.startsWith('erro'))).toEqual([]);
+  });
+
+  it('a refresh that fails keeps the rows, logs "erro 1" and stops the spinner; a later one shows the new answer', async () => {
+    const { page, logs } = await open('/app/artilheiros/2', { starter_facebook_user: JSON.stringify(ANA), quelaro_nav_qtd: '0' });
+    const s = screen(page, 'app.artilheiros');
+    await expect.poll(() => rows(s).count()).toBe(4);
+    const before = await rowTexts(s);
+
+    await page.route(`**${SERVICE}amigos`, (route) => route.fulfill({ status: 500, body: '{}' }));
+    await pullToRefresh(page, s);
+    await expect.poll(() => logs.includes('erro 1')).toBe(true);
+    await expect(page.getByRole('status').count()).resolves.toBe(0);
+    await expect.poll(() => s.locator('.van-pull-refresh__head').innerText()).toBe('');
+    expect(await rowTexts(s)).toEqual(before);
+
+    await page.unroute(`**${SERVICE}amigos`);
+    await page.route(`**${SERVICE}amigos`, (route) => route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ usuario: { posicao: 1, nome: 'Só Eu', time: 41, qtdGols: 1234567, userID: '100001' } }),
+    }));
+    await pullToRefresh(page, s);
+    await expect.poll(() => rowTexts(s)).toEqual(['1) Só Eu Guarani 1.234.567']);
+    expect(await page.evaluate(() => localStorage.getItem('quelaro_nav_qtd'))).toBe('3');
+  });
+});
+
+describe('fan rankings', () => {
+  it('opens both fan rankings from the side menu, numbered by place, with their own headers', async () => {
+    const { page, logs } = await open('/app/home', { starter_facebook_user: JSON.stringify(ANA) });
+    for (const [entry, tipo, heading] of [
+      ['Ranking de Torcidas', 1, 'Torcedores'],
+      ['Torcida Artilheira', 2, 'Gols desta Torcida'],
+    ] as const) {
+      const answered = answerOf(page, 'rankingtorcida');
+      await openMenu(page, entry);
+      await atHash(page, `#/app/rankingtorcidas/${tipo}`);
+      const { request, body } = await answered;
+      expect(request.postData()).toBe(`tipo=${tipo}`);
+      const s = screen(page, 'app.rankingtorcidas');
+      await expect.poll(() => rows(s).count()).toBe(body.rankingTorcida.length);
+      expect(body.rankingTorcida.length).toBeGreaterThan(5);
+      expect(await title(page)).toBe(entry);
+      await expect(s.locator('.ranking-list__header').innerText()).resolves.toMatch(new RegExp(`^Posição\\s+${heading}$`));
+      const texts = await rowTexts(s);
+      expect(texts.map((t) => t.split(')')[0])).toEqual(body.rankingTorcida.map((_: unknown, i: number) => String(i + 1)));
+      await expect(rows(s).locator('img[src="img/gold.png"]').count()).resolves.toBe(0);
+    }
+    expect(logs.filter((l) => l.startsWith('erro') || l.startsWith('Data: '))).toEqual([]);
+  });
+
+  it('logs the detailed failure when the first load fails, and shows an empty list', async () => {
+    const { page, context, logs } = await open('/app/home', { starter_facebook_user: JSON.stringify(ANA) });
+    await context.route(`**${SERVICE}rankingtorcida`, (route) => route.fulfill({ status: 503, body: 'fora do ar' }));
+    await openMenu(page, 'Torcida Artilheira');
+    await expect.poll(() => logs.find((l) => l.startsWith('Data: '))).toMatch(/^Data: fora do ar<hr \/>status: 503<hr \/>headers: /);
+    const s = screen(page, 'app.rankingtorcidas');
+    await expect(s.locator('.ranking-list__empty').isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('status').count()).resolves.toBe(0);
+  });
+});
