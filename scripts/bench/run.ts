@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { buildStack } from '../../dev/server';
 import { findChromium } from '../browser';
 import { browserLoads, firstDownload } from './bundle';
+import { printRankingBench } from './ranking';
 import { benchService } from './service';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -47,5 +48,7 @@ if (!chromium) {
     await app.close();
   }
 }
+
+if (chromium) await printRankingBench();
 
 await benchService();
