@@ -84,16 +84,29 @@ describe('penalty game', () => {
     expect(errors).toEqual([]);
   });
 
-  it('opens the tips and keeps the result on screen when they close; the chant symbols answer while aiming', async () => {
-    const { page } = await open('/app/home', { starter_facebook_user: JSON.stringify(USER) }, { seeded: true });
+  it('opens the tips and keeps the result on screen when they close; the chants pause, play and stop on leaving', async () => {
+    const { page, context } = await open('/app/home', { starter_facebook_user: JSON.stringify(USER) }, { seeded: true });
+    await context.addInitScript(() => {
+      // Every audio element the page makes, so the test can see what plays.
+      const made: HTMLAudioElement[] = [];
+      const Original = window.Audio;
+      window.Audio = function (src?: string) { const a = new Original(src); made.push(a); return a; } as unknown as typeof Audio;
+      (window as unknown as { audios: HTMLAudioElement[] }).audios = made;
+    });
+    await page.reload();
     await page.getByRole('button', { name: 'Bater Penalti' }).click();
+    const audios = () => page.evaluate(() => (window as unknown as { audios: HTMLAudioElement[] }).audios
+      .map((a) => ({ src: a.getAttribute('src'), paused: a.paused })));
+    await expect.poll(audios).toEqual([{ src: 'audio/tor1.mp3', paused: false }]);
     const pause = page.getByRole('button', { name: 'Pausar cantos' });
     const play = page.getByRole('button', { name: 'Tocar cantos' });
     const colour = (button: typeof pause) => button.locator('svg').evaluate((svg) => getComputedStyle(svg).color);
     await pause.click();
+    await expect.poll(audios).toEqual([{ src: 'audio/tor1.mp3', paused: true }]);
     const [gold, gray] = [await colour(play), await colour(pause)];
     expect(gold).not.toBe(gray);
     await play.click();
+    await expect.poll(audios).toEqual([{ src: 'audio/tor1.mp3', paused: false }]);
     await expect(colour(play)).resolves.toBe(gray);
     await expect(colour(pause)).resolves.toBe(gold);
 
@@ -106,5 +119,11 @@ describe('penalty game', () => {
     await expect(page.getByRole('button', { name: /^Alvo/ }).count()).resolves.toBe(1);
     await page.getByRole('button', { name: 'Bater Outro Penalti' }).waitFor();
     await expect(pause.count()).resolves.toBe(0);
+
+    // Leaving stops the chant for good: no file is left and no next chant starts.
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await expect.poll(audios).toEqual([{ src: null, paused: true }]);
+    await page.waitForTimeout(300);
+    expect(await audios()).toHaveLength(1);
   });
 });
