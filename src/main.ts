@@ -13,7 +13,7 @@ import type { AppSettings } from './app/settings';
 import App from './views/App.vue';
 import { VantDialogs } from './views/parts/vantDialogs';
 import { SCREEN_LOADERS } from './screens';
-import { prefetchWhenIdle } from './views/lazy';
+import { afterPaint, nextTask, prefetchWhenIdle } from './views/lazy';
 
 const settings: AppSettings = __APP_SETTINGS__;
 const log = consoleLog;
@@ -41,9 +41,15 @@ const platform: Platform = {
   analytics: local(settings.adapters.analytics) ? previewAnalytics(log) : undefined,
 };
 
-let dialogs!: VantDialogs;
-const shell = createShell(platform, settings, (back, nav) => (dialogs = new VantDialogs(back, nav)), SCREEN_LOADERS);
-createApp(App, { shell, dialogs }).mount('#app');
-void start(shell);
+// index.html has painted the welcome screen already: the app's own work waits for that paint and
+// runs in short tasks, so that no long one keeps the page from answering a tap.
+void afterPaint().then(async () => {
+  let dialogs!: VantDialogs;
+  const shell = createShell(platform, settings, (back, nav) => (dialogs = new VantDialogs(back, nav)), SCREEN_LOADERS);
+  const app = createApp(App, { shell, dialogs });
+  await nextTask();
+  app.mount('#app');
+  void start(shell);
+});
 // A sign-in opens the profile inside the frame: have both ready before the tap.
 prefetchWhenIdle(() => SCREEN_LOADERS.home('HomeCtrl'));

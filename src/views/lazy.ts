@@ -14,6 +14,17 @@ const lazy = (loader: AsyncComponentLoader) => defineAsyncComponent({
 export const LazyFrame = lazy(loadFrame);
 export const LazyActionSheet = lazy(loadActionSheet);
 
+/** After the page's next paint (or 100 ms, where a hidden page paints nothing). */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
+}
+
+/** In a task of its own, so that the work before it and after it are not one long task. */
+export const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 let painted!: () => void;
 const firstScreenPainted = new Promise<void>((resolve) => { painted = resolve; });
 
