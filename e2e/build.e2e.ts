@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../scripts/browser';
+import { firstDownload } from '../scripts/bench/bundle';
 import { PHONE, useBrowser } from './harness';
 
 const open = useBrowser();
@@ -28,6 +29,12 @@ describe('the built app', () => {
       const text = readFileSync(join(assets, f), 'utf8');
       expect(text, f).not.toMatch(/@font-face|vant-icon|\.woff/);
     }
+  });
+
+  it('keeps the first download within 50 KB gzip: index.html and what it names, nothing of the frame', () => {
+    const first = firstDownload(dist);
+    expect(first.gzip).toBeLessThanOrEqual(50 * 1024);
+    expect(first.files.map((f) => f.path).filter((p) => /sidemenu|popup|vantDialog|facebook|home/.test(p))).toEqual([]);
   });
 
   it('index.html carries its CSS inline and preloads the welcome chunks', () => {

@@ -3,7 +3,8 @@ import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../browser';
 
-export interface PerformanceRun { score: number; fcp: number; lcp: number; tbt: number; cls: number }
+/** One run's figures; `benchmarkIndex` is Lighthouse's measure of this machine's CPU at the time (higher is faster). */
+export interface PerformanceRun { score: number; fcp: number; lcp: number; tbt: number; cls: number; benchmarkIndex: number }
 
 const median = <T>(runs: T[], by: (r: T) => number): T => [...runs].sort((a, b) => by(a) - by(b))[Math.floor(runs.length / 2)];
 
@@ -30,6 +31,7 @@ export function performance(url: string, runs = 3): Promise<{ median: Performanc
       all.push({
         score: Math.round((lhr.categories.performance.score ?? 0) * 100),
         fcp: audit('first-contentful-paint'), lcp: audit('largest-contentful-paint'), tbt: audit('total-blocking-time'), cls: audit('cumulative-layout-shift'),
+        benchmarkIndex: lhr.environment.benchmarkIndex,
       });
     }
     return { median: median(all, (r) => r.score), all };

@@ -1,5 +1,6 @@
 // Prints the project's figures; each comparison is measured side by side in this one run.
 import { execSync } from 'node:child_process';
+import { cpus, loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { buildStack } from '../../dev/server';
 import { findChromium } from '../browser';
@@ -41,6 +42,8 @@ if (!chromium) {
     const m = perf.median;
     console.log('Lighthouse mobile performance of the local stack (median of 3):');
     console.log(`  score ${m.score} (runs ${perf.all.map((r) => r.score).join(', ')}); FCP ${ms(m.fcp)}, LCP ${ms(m.lcp)}, TBT ${Math.round(m.tbt)} ms, CLS ${m.cls.toFixed(3)}`);
+    // Lighthouse scales the CPU time it sees: on a busy machine TBT, and so the score, come out worse.
+    console.log(`  machine: load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores, Lighthouse CPU index ${perf.all.map((r) => Math.round(r.benchmarkIndex)).join(', ')}`);
     const a11y = await accessibility([base, `${base}#/app/home`]);
     console.log('Lighthouse accessibility:');
     for (const page of a11y) console.log(`  ${page.url.replace(base, '/')}: ${page.score}${page.failed.length ? ` (failing: ${page.failed.join(', ')})` : ''}`);
