@@ -10,7 +10,7 @@ const ROWS: Row[] = [{ id: 'a', nome: 'Ana' }, { id: 'b', nome: 'Bia' }, { id: '
 function list(props: Record<string, unknown>) {
   return mount(RankingList, {
     props: props as never,
-    slots: { row: ({ row, index }: { row: Row; index: number }) => h('span', { class: 'cell' }, `${index}:${row.nome}`) },
+    slots: { row: ({ row, index }: { row: unknown; index: number }) => h('span', { class: 'cell' }, `${index}:${(row as Row).nome}`) },
   });
 }
 
