@@ -100,13 +100,15 @@ async function serve(args: string[]): Promise<void> {
 async function servePrimary(processes: number, host: string): Promise<void> {
   const url = databaseUrl();
   let writer: SqliteCreditBatcher | undefined;
+  let database: Database | undefined;
   if (isPostgresUrl(url)) {
     await withDatabase(async () => undefined);
   } else {
-    const database = await openDatabase({ url, checkpoints: 'background' });
+    database = await openDatabase({ url, checkpoints: 'background' });
     writer = new SqliteCreditBatcher(database.db, database.sqlite!);
   }
   let listening = 0;
+  let exited = 0;
   let stopping = false;
   for (let i = 0; i < processes; i++) {
     const worker = cluster.fork();
@@ -117,6 +119,8 @@ async function servePrimary(processes: number, host: string): Promise<void> {
   }
   // A process that dies takes the service down with it rather than leaving it short-handed unnoticed.
   cluster.on('exit', (worker, code, signal) => {
+    // The last one out closes the file, so its WAL is checkpointed.
+    if (++exited === processes) void database?.close();
     if (stopping) return;
     console.error(`processo ${worker.process.pid} saiu (${code ?? signal}); encerrando o serviço`);
     stopping = true;
