@@ -11,6 +11,8 @@ function loadSettings(file?: string): AppSettings {
   return { ...parsed, requestTimeoutMs: parsed.requestTimeoutMs || 30000, randomSeed: parsed.randomSeed ?? null };
 }
 
+const settings = loadSettings(process.env.APP_SETTINGS);
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -18,10 +20,13 @@ export default defineConfig({
     vue(),
     // The welcome screen paints from index.html; its own chunks are fetched beside the entry.
     firstScreenInline(['src/views/welcome.vue', 'src/controllers/identity/WelcomeCtrl.ts']),
-    precompress(),
+    // The shells read their files from the device: compressed copies would only double their size.
+    ...(settings.native ? [] : [precompress()]),
   ],
   define: {
-    __APP_SETTINGS__: JSON.stringify(loadSettings(process.env.APP_SETTINGS)),
+    __APP_SETTINGS__: JSON.stringify(settings),
+    // A constant the bundler folds: the web build never contains the native adapters or plugins.
+    __NATIVE__: JSON.stringify(settings.native === true),
     // Every component of the app and of Vant uses the Composition API: leaving the Options API out
     // of Vue's runtime makes the first download smaller.
     __VUE_OPTIONS_API__: 'false',
@@ -29,7 +34,8 @@ export default defineConfig({
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   build: {
-    outDir: 'dist',
+    // The shells' build never lands where the web build and its browser tests look.
+    outDir: settings.native ? 'dist-native' : 'dist',
   },
   test: {
     include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],

@@ -1,5 +1,7 @@
 /// <reference types="vite/client" />
 declare const __APP_SETTINGS__: import('./app/settings').AppSettings;
+/** True in the build for the Android and iOS shells; the web build drops every branch that needs it. */
+declare const __NATIVE__: boolean;
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';

@@ -24,7 +24,7 @@ const facebook = settings.adapters.facebook === 'local' ? lazyFacebook(() => imp
   : settings.adapters.facebook === 'sdk' ? lazyFacebook(() => import('./platform/web/facebookSdk').then((m) => m.sdkFacebook(settings)))
     : absentFacebook;
 
-const platform: Platform = {
+const webPlatform: Platform = {
   store: localStorageStore(),
   http: fetchHttp,
   log,
@@ -41,9 +41,14 @@ const platform: Platform = {
   analytics: local(settings.adapters.analytics) ? previewAnalytics(log) : undefined,
 };
 
+// The native shells wrap the browser's adapters with their own and restore the store meanwhile;
+// the web build folds both branches away, native modules included.
+const nativePlatform = __NATIVE__ ? import('./native').then((m) => m.nativePlatform(webPlatform, settings)) : undefined;
+
 // index.html has painted the welcome screen already: the app's own work waits for that paint and
 // runs in short tasks, so that no long one keeps the page from answering a tap.
 void afterPaint().then(async () => {
+  const platform = __NATIVE__ ? await (nativePlatform as Promise<Platform>) : webPlatform;
   let dialogs!: VantDialogs;
   const shell = createShell(platform, settings, (back, nav) => (dialogs = new VantDialogs(back, nav)), SCREEN_LOADERS);
   const app = createApp(App, { shell, dialogs });

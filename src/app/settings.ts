@@ -18,6 +18,8 @@ export interface AppSettings {
   requestTimeoutMs: number;
   /** Seeds the random source, so a build plays a known sequence of draws; null draws freely. */
   randomSeed: number | null;
+  /** The build for the Android and iOS shells: native adapters in place of the browser's. */
+  native?: boolean;
   adapters: {
     facebook: AdapterChoice;
     ads: AdapterChoice;

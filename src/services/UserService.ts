@@ -26,6 +26,9 @@ const KEYS = {
   bookmark: 'zel_que_bookmark',
 } as const;
 
+/** Every key the app keeps, for a platform that mirrors them elsewhere. */
+export const STORED_KEYS: readonly string[] = Object.values(KEYS);
+
 /** The values that outlive a run; every read and write goes straight to the store. */
 export class UserService {
   constructor(private readonly store: KeyValueStore, private readonly log: Log) {}
