@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bandsAsCounted, databases, insertUsers, useService } from './helper';
+import { bandEnd, bandOf } from '../src/repositories/bands';
 import { createRepositories } from '../src/repositories';
 
 const positions = (body: any) => body.usuario.map((r: any) => [r.userID, r.posicao, r.qtdGols]);
@@ -81,7 +82,9 @@ describe.each(cacheAges)('positions from goal bands on $name, ranking cache $cac
   const h = useService(url, { rankingCacheMs: cacheMs });
 
   it('match a plain count for every user, after bulk import and after credits move users between bands', async () => {
-    const totals = [0, 0, 1, 2, 99, 100, 101, 150, 151, 1005, 1006, 1014, 250_000, 250_001, 3_000_000, -500, -500, -499, -1500];
+    // Around the ends of a few bands, wherever the band rule puts them: last total inside, first outside.
+    const edges = [2_000, 10_000, 250_000].flatMap((t) => [bandEnd(bandOf(t)) - 1, bandEnd(bandOf(t))]);
+    const totals = [0, 0, 1, 2, 99, 100, 101, 150, 151, 1005, 1006, 1014, 250_000, 250_001, 3_000_000, -500, -500, -499, -1500, ...edges, ...edges];
     await insertUsers(h, totals.map((gols, i) => ({ id: `p${i}`, gols })));
     const check = async () => {
       // Whatever was kept has had its time: every position must now be exact.
@@ -97,7 +100,9 @@ describe.each(cacheAges)('positions from goal bands on $name, ranking cache $cac
     await insertUsers(h, Array.from({ length: 100 }, (_, i) => ({ id: `top${i}`, gols: 10_000_000 + i })));
     await check();
     // Credits that land exactly on band edges (100 -> 101 -> 102, 1005 -> 1006) and cross several.
-    for (const [userID, gols] of [['p0', 1000], ['p4', 1], ['p5', 1], ['p9', 1], ['p15', 1000], ['p15', 1000], ['novo', 8], ['p12', 200]] as const) {
+    // p19, p21 and p23 hold the last total of a band: a goal takes each onto the first of the next.
+    const crossing = [19, 21, 23].map((i) => [`p${i}`, 1] as const);
+    for (const [userID, gols] of [['p0', 1000], ['p4', 1], ['p5', 1], ['p9', 1], ['p15', 1000], ['p15', 1000], ['novo', 8], ['p12', 200], ...crossing] as const) {
       expect((await h.post('addgols', { userID, gols })).status).toBe(200);
     }
     await h.post('artilheiros', { userID: 'recem-chegado' });

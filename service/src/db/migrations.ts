@@ -159,12 +159,22 @@ function ledgerWithoutUserIndex(): Migration {
   };
 }
 
+/** Bands ten times finer: a user's own band, counted at every ranking request, holds a tenth as many. */
+function finerBands(): Migration {
+  return {
+    async up(db: Db) {
+      await rebuildBands(db);
+    },
+  };
+}
+
 const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> = [
   ['0001_inicial', initial],
   ['0002_ranking_por_indices', rankingFromIndexes],
   ['0003_faixas_em_partes', bandParts],
   ['0004_chave_de_liga_maior', longerLeagueKey],
   ['0005_razao_sem_indice_por_usuario', ledgerWithoutUserIndex],
+  ['0006_faixas_mais_finas', finerBands],
 ];
 
 /** Any fixed number: every process that migrates this database waits on the same lock. */

@@ -1,13 +1,14 @@
 import type { Db, Dialect, Trx } from '../db/schema';
 
 /**
- * Goal bands: totals grouped into ranges about 1% wide, with the number of users in each kept in
- * `faixas_gols`. A user's position is then the users of the bands above his (a few thousand rows at
- * most) plus those above him within his own band (a short index range), instead of a count over
- * everyone ahead of him.
+ * Goal bands: totals grouped into ranges one goal wide up to 1,000 and 0.1% wide above, with the
+ * number of users in each kept in `faixas_gols`. A user's position is then the users of the bands
+ * above his (summed once a second by the ranking cache) plus those above him within his own band (an
+ * index range of a hundred users or so at a million users), instead of a count over everyone ahead
+ * of him.
  */
 const LOWER: number[] = [];
-for (let bound = 1; bound < Number.MAX_SAFE_INTEGER; bound = Math.max(bound + 1, Math.floor(bound * 1.01))) LOWER.push(bound);
+for (let bound = 1; bound < Number.MAX_SAFE_INTEGER; bound = Math.max(bound + 1, Math.floor(bound * 1.001))) LOWER.push(bound);
 LOWER.push(Number.MAX_SAFE_INTEGER);
 
 /** Positive band k (k >= 1) holds [LOWER[k-1], LOWER[k]); band 0 holds 0; band -k mirrors band k. */
