@@ -16,13 +16,9 @@ export class JogadoresCtrl {
     this.doRefresh();
   }
 
-  /** Pull-to-refresh: the spinner shows until the load ends. */
-  puxar(): void {
-    this.state.refreshing = true;
-    this.doRefresh();
-  }
 
   doRefresh(): void {
+    this.state.refreshing = true;
     const { overlay, client, platform } = this.ctx;
     overlay.showBusy('Atualizando Parciais...');
     void cartola.pontuados(client, {

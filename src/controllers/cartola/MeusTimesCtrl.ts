@@ -65,13 +65,9 @@ export class MeusTimesCtrl {
     this.modal.hide();
   }
 
-  /** Pull-to-refresh: the spinner shows until the partial scores have arrived. */
-  puxar(): void {
-    this.state.refreshing = true;
-    this.doRefresh();
-  }
 
   doRefresh(): void {
+    this.state.refreshing = true;
     const { overlay, client, platform } = this.ctx;
     overlay.showBusy('Atualizando Parciais...');
     void cartola.pontuados(client, {

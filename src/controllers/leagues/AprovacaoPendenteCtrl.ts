@@ -33,13 +33,9 @@ export class AprovacaoPendenteCtrl {
     this.doRefresh();
   }
 
-  /** Pull-to-refresh: the spinner shows until the load ends. */
-  puxar(): void {
-    this.state.refreshing = true;
-    this.doRefresh();
-  }
 
   doRefresh(): void {
+    this.state.refreshing = true;
     const { settings } = this.ctx;
     loadPending<ApprovalRow>(this.ctx, {
       endpoint: 'aprovacaopendente',

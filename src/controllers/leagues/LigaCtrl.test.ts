@@ -36,7 +36,7 @@ describe('league hub badge', () => {
     ctrl.enter();
     await vi.runAllTimersAsync();
     expect(ctrl.state).toMatchObject({ badge: true, count: '1' });
-    ctrl.puxar();
+    ctrl.doRefresh();
     expect(ctrl.state).toEqual({ badge: false, count: '', refreshing: true });
     expect(h.views()).toBe('2');
     held.resolve(jsonAnswer({ aprovacaoPendente: [APPLICANT, APPLICANT] }));

@@ -10,14 +10,10 @@ export class LigaCtrl extends HubCtrl {
     this.doRefresh();
   }
 
-  /** Pull-to-refresh: the spinner shows until the load ends. */
-  puxar(): void {
-    this.state.refreshing = true;
-    this.doRefresh();
-  }
 
   /** No overlay: the hub stays usable while the badge loads, and a failure is not logged. */
   doRefresh(): void {
+    this.state.refreshing = true;
     const { client, user } = this.ctx;
     this.state.badge = false;
     this.state.count = '';

@@ -34,7 +34,7 @@ describe('my leagues', () => {
     ['an answer without the list keeps it', jsonAnswer({ retorno: 0 }), ['Amigos', 'Trabalho']],
   ])('a pull-to-refresh answered with %s, stopping its spinner, logging nothing', async (_case, answer, names) => {
     const h = await mine({ minhasligas: [jsonAnswer({ liga: [AMIGOS, TRABALHO] }), answer] });
-    h.ctrl.puxar();
+    h.ctrl.doRefresh();
     expect(h.ctrl.state.refreshing).toBe(true);
     await vi.runAllTimersAsync();
     expect(h.ctrl.state.ligas.map((l) => l.nome)).toEqual(names);

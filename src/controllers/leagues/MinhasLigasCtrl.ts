@@ -13,14 +13,10 @@ export class MinhasLigasCtrl {
     this.doRefresh();
   }
 
-  /** Pull-to-refresh: the spinner shows until the load ends. */
-  puxar(): void {
-    this.state.refreshing = true;
-    this.doRefresh();
-  }
 
   /** Failures leave the list as it was and are not logged. */
   doRefresh(): void {
+    this.state.refreshing = true;
     const { overlay, client, user } = this.ctx;
     overlay.showBusy('Carregando Minhas Ligas...');
     void client.post('minhasligas', [['userID', user.getUser().userID]], {

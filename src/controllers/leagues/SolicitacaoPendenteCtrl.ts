@@ -32,13 +32,9 @@ export class SolicitacaoPendenteCtrl {
     this.doRefresh();
   }
 
-  /** Pull-to-refresh: the spinner shows until the load ends. */
-  puxar(): void {
-    this.state.refreshing = true;
-    this.doRefresh();
-  }
 
   doRefresh(): void {
+    this.state.refreshing = true;
     loadPending<OwnRequestRow>(this.ctx, {
       endpoint: 'solicitacaopendente',
       field: 'solicitacaoPendente',

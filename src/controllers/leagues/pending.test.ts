@@ -54,7 +54,7 @@ describe.each(SCREENS)('$name', (s) => {
   ])('a pull-to-refresh: %s', async (_case, answer, rows, after, logs) => {
     const h = await opened(s.Ctrl, s.route, { [s.endpoint]: [jsonAnswer({ [s.field]: s.rows }), answer] });
     h.trace.length = 0;
-    h.ctrl.puxar();
+    h.ctrl.doRefresh();
     expect(h.ctrl.state.refreshing).toBe(true);
     await vi.runAllTimersAsync();
     expect(h.ctrl.state.rows).toHaveLength(rows);

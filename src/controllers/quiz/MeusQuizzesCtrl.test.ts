@@ -40,7 +40,7 @@ describe('my quizzes', () => {
     const m = mine(jsonAnswer({ quiz: [{ pergunta: 'A?', status: 0 }, { pergunta: 'B?', status: 1 }] }), answer);
     m.ctrl.enter();
     await settle();
-    m.ctrl.puxar();
+    m.ctrl.doRefresh();
     expect(m.ctrl.state.refreshing).toBe(true);
     await settle();
     expect(m.ctrl.state.rows).toHaveLength(rows);

@@ -26,13 +26,9 @@ export class MeusQuizzesCtrl {
     this.doRefresh();
   }
 
-  /** Pull-to-refresh: the spinner shows until the load ends. */
-  puxar(): void {
-    this.state.refreshing = true;
-    this.doRefresh();
-  }
 
   doRefresh(): void {
+    this.state.refreshing = true;
     const { overlay, client, user } = this.ctx;
     overlay.showBusy('Carregando Meus Quizzes...');
     void client.post<Record<string, unknown> | null>('meusquizzes', [['userID', user.getUser().userID]], {
