@@ -37,6 +37,12 @@ describe('the built app', () => {
     expect(first.files.map((f) => f.path).filter((p) => /sidemenu|popup|vantDialog|facebook|home/.test(p))).toEqual([]);
   });
 
+  it('holds nothing of the Android and iOS shells: no plugin, no native adapter', () => {
+    const js = readdirSync(assets).filter((f) => f.endsWith('.js'));
+    expect(js.filter((f) => /^native-/.test(f))).toEqual([]);
+    for (const f of js) expect(readFileSync(join(assets, f), 'utf8'), f).not.toMatch(/registerPlugin|CapacitorHttp|AdMob|OneSignal|FirebaseAnalytics/);
+  });
+
   it('index.html carries its CSS inline and preloads the welcome chunks', () => {
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
     expect(html).not.toMatch(/rel="stylesheet"/);
