@@ -10,7 +10,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { AdMob } from '@capacitor-community/admob';
 import { FacebookLogin } from '@capacitor-community/facebook-login';
 import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
-import OneSignal from 'onesignal-cordova-plugin';
+import { OneSignalPlugin } from 'onesignal-cordova-plugin';
 import type { AppSettings } from './app/settings';
 import type { Platform } from './platform/ports';
 import { STORED_KEYS } from './services/UserService';
@@ -32,6 +32,8 @@ function fitAboveBanner(px: number): void {
   app.style.transform = px > 0 ? 'translateZ(0)' : '';
 }
 
+// The package is CommonJS: its class is the export every bundler hands on alike.
+const OneSignal = new OneSignalPlugin();
 // Registered by name, without the package's web implementation, which needs the Firebase web SDK.
 const FirebaseAnalytics = registerPlugin<FirebaseAnalyticsPlugin>('FirebaseAnalytics');
 
