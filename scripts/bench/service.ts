@@ -25,8 +25,8 @@ const PROCESSES = Number(process.env.BENCH_PROCESSES) || Math.max(2, Math.min(4,
 const SECONDS = Number(process.env.BENCH_SECONDS) || 2;
 /** Each comparison runs its sides in turn this many times and keeps each side's best: a noisy neighbour then hits all alike. */
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 2;
-// 10 connections a thread: enough threads that the generator stays well below busy.
-const GENERATOR_THREADS = 5;
+// Enough threads that the generator stays well below busy; a divisor of 50 so that every connection is used.
+const GENERATOR_THREADS = availableParallelism() >= 14 ? 10 : 5;
 const SERVICE = '/quelaro/quelaro/userservice/';
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8;';
 
