@@ -1,19 +1,11 @@
 // The Cartola FC stand-in's world: invented clubs, athletes and fantasy teams, the same at every start.
+import { mulberry32 } from '../../src/platform/seededRandom';
 
 export interface Athlete { id: number; apelido: string; clube_id: number; posicao_id: number }
 export interface FantasyTeam { nome: string; slug: string; cor: string; atletas: number[] }
 
-/** A small deterministic generator, so that every start builds the same world. */
-function generator(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// The same seed gives the same world at every start.
+const generator = mulberry32;
 
 const FIRST = ['Tico', 'Zeca', 'Juca', 'Dudu', 'Nenê', 'Biro', 'Guga', 'Lelo', 'Pipo', 'Tatá', 'Bebeto', 'Caio', 'Vavá', 'Didi', 'Totó', 'Rafa', 'Fefo', 'Nando', 'Lulu', 'Mimo'];
 const LAST = ['Rocha', 'Brasa', 'Veloz', 'Paredão', 'Canhota', 'Bigode', 'Trovão', 'Faísca', 'Mola', 'Chapéu'];

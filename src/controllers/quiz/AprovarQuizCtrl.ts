@@ -2,8 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/context';
 import { ERRO_1 } from '../../service-client/failures';
 import { formBody, type Field } from '../../service-client/ServiceClient';
-import { codigo } from '../../service-client/retorno';
-import { semQuiz, type QuizAnswer } from './quizRequests';
+import { fetchQuiz } from './quizRequests';
 
 /** Quiz review: the next quiz waiting, its correct answer first; approve, or reject with a reason. */
 export class AprovarQuizCtrl {
@@ -25,25 +24,15 @@ export class AprovarQuizCtrl {
   }
 
   doRefresh(): void {
-    const { overlay, client, user } = this.ctx;
-    overlay.showBusy('Buscando Quiz...');
-    void client.post<QuizAnswer | null>('analisarquiz', [['userID', user.getUser().userID]], {
-      success: (answer) => {
-        if (!answer || codigo(answer.retorno) !== 0) {
-          semQuiz(this.ctx);
-          return;
-        }
-        const s = this.state;
-        s.pergunta = answer.pergunta ?? '';
-        s.resp1 = answer.resposta ?? '';
-        s.resp2 = answer.errada1 ?? '';
-        s.resp3 = answer.errada2 ?? '';
-        s.resp4 = answer.errada3 ?? '';
-        s.tot = answer.total;
-        s.quizID = answer.id;
-        overlay.hideBusy();
-      },
-      ended: () => overlay.endBusy(),
+    fetchQuiz(this.ctx, 'analisarquiz', (quiz) => {
+      const s = this.state;
+      s.pergunta = quiz.pergunta ?? '';
+      s.resp1 = quiz.resposta ?? '';
+      s.resp2 = quiz.errada1 ?? '';
+      s.resp3 = quiz.errada2 ?? '';
+      s.resp4 = quiz.errada3 ?? '';
+      s.tot = quiz.total;
+      s.quizID = quiz.id;
     });
   }
 

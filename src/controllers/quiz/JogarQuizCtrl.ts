@@ -4,8 +4,7 @@ import type { ScreenContext } from '../../app/context';
 import { ModalPage } from '../../app/modal';
 import { devicePlatform } from '../../app/platformRule';
 import { creditGoals } from '../../service-client/credit';
-import { codigo } from '../../service-client/retorno';
-import { semQuiz, type QuizAnswer } from './quizRequests';
+import { fetchQuiz } from './quizRequests';
 
 export const CERTO = { img: 'img/positivo.png', texto: 'Correto !!! Ganhou 1.000 Gols na Artilharia !!!', gols: 1000 };
 export const ERRADO = { img: 'img/negativo.png', texto: 'Você Errou !!! Perdeu 500 Gols na Artilharia. Tome CUIDADO !!!', gols: -500 };
@@ -65,23 +64,13 @@ export class JogarQuizCtrl {
   }
 
   doRefresh(): void {
-    const { overlay, client, user } = this.ctx;
-    overlay.showBusy('Buscando Quiz...');
-    void client.post<QuizAnswer | null>('jogarquiz', [['userID', user.getUser().userID]], {
-      success: (answer) => {
-        if (!answer || codigo(answer.retorno) !== 0) {
-          semQuiz(this.ctx);
-          return;
-        }
-        const s = this.state;
-        s.pergunta = answer.pergunta ?? '';
-        s.quizID = Math.trunc(Number(answer.id)) || 0;
-        const correta = this.randomPosition();
-        s.correta = correta;
-        [s.resp1, s.resp2, s.resp3, s.resp4] = LAYOUT[correta].map((f) => answer[f] ?? '');
-        overlay.hideBusy();
-      },
-      ended: () => overlay.endBusy(),
+    fetchQuiz(this.ctx, 'jogarquiz', (quiz) => {
+      const s = this.state;
+      s.pergunta = quiz.pergunta ?? '';
+      s.quizID = Math.trunc(Number(quiz.id)) || 0;
+      const correta = this.randomPosition();
+      s.correta = correta;
+      [s.resp1, s.resp2, s.resp3, s.resp4] = LAYOUT[correta].map((f) => quiz[f] ?? '');
     });
     this.ctx.countView();
   }

@@ -1,4 +1,5 @@
 import type { ScreenContext } from '../../app/context';
+import { codigo } from '../../service-client/retorno';
 
 export const NENHUM_QUIZ = 'Nenhum Quiz encontrado. Aguarde novos Quizzes';
 
@@ -12,6 +13,26 @@ export interface QuizAnswer {
   errada2?: string;
   errada3?: string;
   total?: unknown;
+}
+
+/**
+ * Fetches the next quiz of `endpoint` under the busy overlay; `show` takes one that came, and none
+ * left means the message over the quiz menu. A failure leaves the screen as it was.
+ */
+export function fetchQuiz(ctx: ScreenContext, endpoint: 'jogarquiz' | 'analisarquiz', show: (quiz: QuizAnswer) => void): void {
+  const { overlay, client, user } = ctx;
+  overlay.showBusy('Buscando Quiz...');
+  void client.post<QuizAnswer | null>(endpoint, [['userID', user.getUser().userID]], {
+    success: (answer) => {
+      if (!answer || codigo(answer.retorno) !== 0) {
+        semQuiz(ctx);
+        return;
+      }
+      show(answer);
+      overlay.hideBusy();
+    },
+    ended: () => overlay.endBusy(),
+  });
 }
 
 /**

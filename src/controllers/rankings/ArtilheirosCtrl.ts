@@ -4,7 +4,7 @@ import type { Field } from '../../service-client/ServiceClient';
 import { ERRO_1 } from '../../service-client/failures';
 import { normalizeList } from '../../service-client/lists';
 import type { UserRecord } from '../../services/UserService';
-import { decorateScorerRow, type DisplayedScorerRow, type ScorerRow } from './scorerRow';
+import { decorateScorerRow, isOwnRow, type DisplayedScorerRow, type ScorerRow } from './scorerRow';
 
 interface Kind {
   title: string;
@@ -40,7 +40,7 @@ export class ArtilheirosCtrl {
     this.doRefresh();
   }
 
-  readonly isMine = (row: DisplayedScorerRow): boolean => row.userID === this.state.userID && row.userID !== '';
+  readonly isMine = (row: DisplayedScorerRow): boolean => isOwnRow(row, this.state.userID);
 
   doRefresh(): void {
     const { overlay, user, client, platform, settings, screen } = this.ctx;

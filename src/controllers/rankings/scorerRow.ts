@@ -22,6 +22,11 @@ export interface DisplayedScorerRow {
   userID: string;
 }
 
+/** The signed-in user's own row, easy to spot in any scorer ranking. */
+export function isOwnRow(row: DisplayedScorerRow, userID: string): boolean {
+  return userID !== '' && row.userID === userID;
+}
+
 const MEDALS: Record<number, string> = { 1: 'img/gold.png', 2: 'img/silver.png', 3: 'img/bronze.png' };
 
 /** Shared by the scorer, league and tournament rankings; the position is always the service's. */

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/context';
 import { ERRO_1 } from '../../service-client/failures';
 import { normalizeList } from '../../service-client/lists';
-import { decorateScorerRow, type DisplayedScorerRow, type ScorerRow } from '../rankings/scorerRow';
+import { decorateScorerRow, isOwnRow, type DisplayedScorerRow, type ScorerRow } from '../rankings/scorerRow';
 
 /** One tournament's scorer ranking, titled with its name; positions are the service's. */
 export class RankingTorneioCtrl {
@@ -21,7 +21,7 @@ export class RankingTorneioCtrl {
     this.doRefresh();
   }
 
-  readonly isMine = (row: DisplayedScorerRow): boolean => row.userID === this.state.userID && row.userID !== '';
+  readonly isMine = (row: DisplayedScorerRow): boolean => isOwnRow(row, this.state.userID);
 
   doRefresh(): void {
     const { client, user, overlay, settings, params, platform } = this.ctx;
