@@ -39,7 +39,7 @@ export function fetchQuiz(ctx: ScreenContext, endpoint: 'jogarquiz' | 'analisarq
  * No quiz left: the message stays for its whole time over the quiz menu, which opens as the start
  * of a history so that going back cannot land on an empty quiz screen again.
  */
-export function semQuiz(ctx: ScreenContext): void {
+function semQuiz(ctx: ScreenContext): void {
   ctx.overlay.hideBusy();
   ctx.overlay.showToast(NENHUM_QUIZ, 3000, false, false);
   void ctx.nav.root('app.quiz');
