@@ -5,7 +5,7 @@
 import cluster from 'node:cluster';
 import Fastify from 'fastify';
 import { Redis } from 'ioredis';
-import { parseForm } from '../../service/src/form';
+import { acceptFormBodies } from '../../service/src/form';
 
 const [mode, processesArg, redisPort] = process.argv.slice(2);
 const processes = Math.max(1, Number(processesArg) || 1);
@@ -18,14 +18,7 @@ function bodyOfSize(size: number): string {
 
 async function worker(): Promise<void> {
   const app = Fastify({ bodyLimit: 64 * 1024 });
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(/^application\/x-www-form-urlencoded(\s*;.*)?$/i, { parseAs: 'buffer' }, (_request, body, done) => {
-    try {
-      done(null, parseForm(body as Buffer));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
+  acceptFormBodies(app);
   const send = (reply: import('fastify').FastifyReply, text: string) =>
     reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(text);
 

@@ -6,7 +6,7 @@ import type { Database } from './db/database';
 import { createRepositories, type Repositories } from './repositories';
 import { endpoints } from './endpoints';
 import type { EndpointContext } from './endpoints/endpoint';
-import { parseForm, readFields, type FormFields } from './form';
+import { acceptFormBodies, readFields, type FormFields } from './form';
 import { ClientError, forbidden, notFound } from './errors';
 import { JsonText } from './json-text';
 import type { CreditWriter } from './repositories/credit-batcher';
@@ -92,16 +92,7 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
   app.decorate('repos', createRepositories(options.database, now, { rankingCacheMs: options.rankingCacheMs, creditWriter: options.creditWriter }));
   const ctx: EndpointContext = { repos: app.repos, now };
 
-  // The app sends "application/x-www-form-urlencoded;charset=utf-8;" and nothing else.
-  app.removeAllContentTypeParsers();
-  // The parser takes each route's own body limit.
-  app.addContentTypeParser(/^application\/x-www-form-urlencoded(\s*;.*)?$/i, { parseAs: 'buffer' }, (_request, body, done) => {
-    try {
-      done(null, parseForm(body as Buffer));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
+  acceptFormBodies(app);
 
   // Every refusal is a JSON 4xx; anything else is our fault, logged, and answered without details.
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {

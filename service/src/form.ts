@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { badInput } from './errors';
 
 export type FormFields = Record<string, string>;
@@ -37,6 +38,21 @@ export function parseForm(body: Buffer): FormFields {
 }
 
 /** Reads one field of a parsed body; throws a 400 when it is missing or malformed. */
+/**
+ * The app sends "application/x-www-form-urlencoded;charset=utf-8;" and nothing else: that is the one
+ * body an instance takes. The parser keeps each route's own body limit.
+ */
+export function acceptFormBodies(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(/^application\/x-www-form-urlencoded(\s*;.*)?$/i, { parseAs: 'buffer' }, (_request, body, done) => {
+    try {
+      done(null, parseForm(body as Buffer));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+}
+
 export type FieldReader<T> = (raw: string | undefined, name: string) => T;
 
 function present(raw: string | undefined, name: string): string {
