@@ -6,8 +6,8 @@ export const MAX_FRIEND_IDS = 5000;
 
 export const rankingEndpoints = {
   // Written as JSON by the repository, which keeps the top list's text for everyone.
-  artilheiros: userEndpoint({ userID: userId }, async (_input, { repos }, user) =>
-    new JsonText(`{"usuario":${await repos.rankings.generalJson(user)}}`)),
+  artilheiros: endpoint({ userID: userId }, async ({ userID }, { repos }) =>
+    new JsonText(`{"usuario":${await repos.rankings.generalJson(userID, (id) => repos.users.findOrBlank(id))}}`)),
 
   amigos: userEndpoint({ userID: userId, ids: userIds(MAX_FRIEND_IDS) }, async ({ ids }, { repos }, user) => {
     const among = ids.includes(user.id) ? ids : [user.id, ...ids];

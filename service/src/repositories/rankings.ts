@@ -102,9 +102,13 @@ export class RankingsRepository {
     return cached !== undefined && this.ctx.now() - cached.at < this.cacheMs;
   }
 
-  /** The general ranking as the JSON text of its rows: the top and, when he is outside it, the user's own row. */
-  async generalJson(user: UserRow): Promise<string> {
-    const { top, own } = await this.generalParts(user);
+  /**
+   * The general ranking as the JSON text of its rows: the top and, when he is outside it, the user's
+   * own row. A user in the kept top list finds himself there, so his row is not even read.
+   */
+  async generalJson(userId: string, load: (id: string) => Promise<UserRow>): Promise<string> {
+    if (this.fresh(this.top) && this.top.ids.has(userId)) return this.top.json;
+    const { top, own } = await this.generalParts(await load(userId));
     if (!own) return top.json;
     const row = JSON.stringify(own);
     return top.rows.length === 0 ? `[${row}]` : `${top.json.slice(0, -1)},${row}]`;
