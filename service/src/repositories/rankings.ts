@@ -31,7 +31,8 @@ const TOP_SQL = `select id, nome, time, qtd_gols from users order by qtd_gols de
 const AHEAD_SQL = `select coalesce((select sum(usuarios) from faixas_gols where faixa > ?), 0)
   + (select count(*) from users where qtd_gols > ? and qtd_gols < ?) as n`;
 const BANDS_SQL = 'select faixa, sum(usuarios) as n from faixas_gols group by faixa having sum(usuarios) <> 0 order by faixa desc';
-const IN_BAND_SQL = 'select count(*) from users where qtd_gols > ? and qtd_gols < ?';
+// Left to itself the planner skip-scans the club index, club by club.
+const IN_BAND_SQL = 'select count(*) from users indexed by users_gols where qtd_gols > ? and qtd_gols < ?';
 
 /** The general top list as its rows and as the JSON text of their array, built once for everyone. */
 interface TopList { at: number; rows: ScorerRow[]; ids: Set<string>; json: string }
@@ -57,6 +58,9 @@ function bandTotals(at: number, rows: Array<{ faixa: number; n: number }>): Band
   above.push(sum);
   return { at, bands, above };
 }
+
+/** A band one goal wide holds only the user's ties: nobody in it is above him. */
+const tiesOnly = (total: number, end: number) => end - total <= 1;
 
 /** Users in the bands above `band`: the first band at or below it, found by bisection, says how many. */
 function usersAbove(totals: BandTotals, band: number): number {
@@ -143,7 +147,7 @@ export class RankingsRepository {
         let ahead: number;
         if (this.cacheMs > 0) {
           const bands = this.fresh(this.bands) ? this.bands : (this.bands = bandTotals(this.ctx.now(), general.bands.all() as Array<{ faixa: number; n: number }>));
-          ahead = usersAbove(bands, band) + Number(general.inBand.get(user.qtd_gols, end));
+          ahead = usersAbove(bands, band) + (tiesOnly(user.qtd_gols, end) ? 0 : Number(general.inBand.get(user.qtd_gols, end)));
         } else {
           ahead = Number(general.ahead.get(band, user.qtd_gols, end));
         }
@@ -191,6 +195,7 @@ export class RankingsRepository {
   /** Users with more goals than `total`: whole bands above his, then a short index range within his band. */
   private async aheadPostgres(total: number, band: number, end: number): Promise<number> {
     if (this.cacheMs > 0) {
+      if (tiesOnly(total, end)) return usersAbove(await this.bandsPostgres(), band);
       const inBand = this.ctx.pool
         ? this.ctx.pool.query<{ n: number }>({ name: 'acima_na_faixa', text: 'select count(*) as n from users where qtd_gols > $1 and qtd_gols < $2', values: [total, end] })
         : sql<{ n: number }>`select count(*) as n from users where qtd_gols > ${total} and qtd_gols < ${end}`.execute(this.ctx.db);
