@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { bandsAsCounted, databases, insertUsers, useService } from './helper';
 import { bandEnd, bandOf } from '../src/repositories/bands';
 import { createRepositories } from '../src/repositories';
@@ -109,6 +110,18 @@ describe.each(cacheAges)('positions from goal bands on $name, ranking cache $cac
     await check();
     const { stored, counted } = await bandsAsCounted(h);
     expect(stored).toEqual(counted);
+  });
+});
+
+describe.each(databases.filter((d) => d.url))('goal bands worked out by $name itself', ({ url }) => {
+  const h = useService(url);
+
+  it('agree with the service\'s own rule on both sides of every kind of band edge', async () => {
+    const samples = [1, 2, 2047, 2048, 4095, 4096, 1_000_003, 2 ** 40 + 12_345, 2 ** 52, Number.MAX_SAFE_INTEGER - 1];
+    const edges = samples.flatMap((t) => [bandEnd(bandOf(t)) - 1, bandEnd(bandOf(t))]).filter((t) => t <= Number.MAX_SAFE_INTEGER);
+    const totals = [0, ...[...samples, ...edges].flatMap((t) => [t, -t])];
+    const { rows } = await sql<{ q: number; faixa: number }>`select q, faixa_de(q) as faixa from unnest(${totals}::bigint[]) as q`.execute(h.database.db);
+    expect(rows.map((r) => [Number(r.q), r.faixa])).toEqual(totals.map((t) => [t, bandOf(t)]));
   });
 });
 

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import type { Dialect } from './schema';
-import { rebuildBands } from '../repositories/bands';
+import { BAND_FUNCTIONS_SQL, rebuildBands } from '../repositories/bands';
 
 type Db = Kysely<any>;
 
@@ -168,6 +168,16 @@ function finerBands(): Migration {
   };
 }
 
+/** Bands named by whole-number arithmetic that PostgreSQL computes too, so a batch of credits moves them in its one statement. */
+function bandsBySql(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      if (dialect === 'postgres') for (const statement of BAND_FUNCTIONS_SQL) await sql.raw(statement).execute(db);
+      await rebuildBands(db);
+    },
+  };
+}
+
 const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> = [
   ['0001_inicial', initial],
   ['0002_ranking_por_indices', rankingFromIndexes],
@@ -175,6 +185,7 @@ const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> 
   ['0004_chave_de_liga_maior', longerLeagueKey],
   ['0005_razao_sem_indice_por_usuario', ledgerWithoutUserIndex],
   ['0006_faixas_mais_finas', finerBands],
+  ['0007_faixas_calculadas_em_sql', bandsBySql],
 ];
 
 /** Any fixed number: every process that migrates this database waits on the same lock. */

@@ -1,28 +1,40 @@
 import type { Db, Dialect, Trx } from '../db/schema';
 
 /**
- * Goal bands: totals grouped into ranges one goal wide up to 1,000 and 0.1% wide above, with the
- * number of users in each kept in `faixas_gols`. A user's position is then the users of the bands
+ * Goal bands: totals grouped into ranges one goal wide below 2,048 and at most 0.1% wide above, with
+ * the number of users in each kept in `faixas_gols`. A user's position is then the users of the bands
  * above his (summed once a second by the ranking cache) plus those above him within his own band (an
  * index range of a hundred users or so at a million users), instead of a count over everyone ahead
  * of him.
+ *
+ * A band above 2,048 is named by a total's bit length and its next ten bits, like a float's exponent
+ * and mantissa: whole-number arithmetic that PostgreSQL computes the same way (`faixa_de`), so that a
+ * batch of credits can move its bands inside its one statement.
  */
-const LOWER: number[] = [];
-for (let bound = 1; bound < Number.MAX_SAFE_INTEGER; bound = Math.max(bound + 1, Math.floor(bound * 1.001))) LOWER.push(bound);
-LOWER.push(Number.MAX_SAFE_INTEGER);
+const EXACT = 2048;
+const STEPS = 1024;
 
-/** Positive band k (k >= 1) holds [LOWER[k-1], LOWER[k]); band 0 holds 0; band -k mirrors band k. */
-function positiveBand(q: number): number {
-  let lo = 0;
-  let hi = LOWER.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (LOWER[mid] <= q) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo + 1;
+function bitLength(q: number): number {
+  let e = 0;
+  for (let p = 1; p <= q; p *= 2) e++;
+  return e;
 }
 
+/** Positive band of q >= 1. */
+function positiveBand(q: number): number {
+  if (q < EXACT) return q;
+  const e = bitLength(q);
+  return EXACT + (e - 12) * STEPS + (Math.floor(q / 2 ** (e - 11)) - STEPS);
+}
+
+/** The first total of positive band k >= 1. */
+function positiveStart(k: number): number {
+  if (k < EXACT) return k;
+  const j = k - EXACT;
+  return (STEPS + (j % STEPS)) * 2 ** (Math.floor(j / STEPS) + 1);
+}
+
+/** Band 0 holds 0; band -k mirrors band k. */
 export function bandOf(total: number): number {
   if (total === 0) return 0;
   return total > 0 ? positiveBand(total) : -positiveBand(-total);
@@ -31,8 +43,20 @@ export function bandOf(total: number): number {
 /** The smallest total above every total of the band. */
 export function bandEnd(band: number): number {
   if (band === 0) return 1;
-  return band > 0 ? LOWER[band] : -LOWER[-band - 1] + 1;
+  return band > 0 ? positiveStart(band + 1) : -positiveStart(-band) + 1;
 }
+
+/** `bandOf` in SQL for PostgreSQL; the bands test holds the two to the same answers. */
+export const BAND_FUNCTIONS_SQL = [
+  `create or replace function faixa_positiva(q bigint) returns integer language sql immutable parallel safe as $$
+    select case when q < ${EXACT} then q::integer
+      else (${EXACT} + (e - 12) * ${STEPS} + ((q >> (e - 11)) - ${STEPS}))::integer end
+    from (select 65 - position('1' in q::bit(64)::text) as e) b
+  $$`,
+  `create or replace function faixa_de(q bigint) returns integer language sql immutable parallel safe as $$
+    select case when q = 0 then 0 when q > 0 then faixa_positiva(q) else -faixa_positiva(-q) end
+  $$`,
+];
 
 /** The band moves of one user's total; `before` null for a user being created. Sorted, so concurrent writers lock rows in one order. */
 export function bandMoves(before: number | null, after: number): Array<[band: number, delta: number]> {

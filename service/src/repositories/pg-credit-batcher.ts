@@ -1,6 +1,5 @@
-import { sql } from 'kysely';
-import type { Balance, Db } from './support';
-import { bandMoves } from './bands';
+import type pg from 'pg';
+import type { Balance } from './support';
 import type { CreditWriter, PenaltyCredit } from './credit-batcher';
 
 interface Pending extends PenaltyCredit {
@@ -8,9 +7,9 @@ interface Pending extends PenaltyCredit {
   reject(error: unknown): void;
 }
 
-/** Enough to amortise a transaction's round trips, few enough to keep each answer prompt. */
+/** Enough to amortise a statement, few enough to keep each answer prompt. */
 const MAX_BATCH = 512;
-/** Transactions of one process under way at once; the rest of the pool stays free for reads. */
+/** Statements of one process under way at once; the rest of the pool stays free for reads. */
 const MAX_IN_FLIGHT = 4;
 /** Band rows per band: each batch writes one of them, so batches of other processes seldom wait on it. */
 export const BAND_PARTS = 8;
@@ -18,12 +17,44 @@ export const BAND_PARTS = 8;
 let nextPart = Math.floor(Math.random() * BAND_PARTS);
 
 /**
+ * A batch in one statement, so in one round trip and one transaction of its own: every user's
+ * increment (users created when unknown), every credit's ledger row, and the band moves, which
+ * `faixa_de` works out from each total before and after. Users are locked in id order, then bands in
+ * band order, everywhere, so concurrent batches of this and other processes wait for each other but
+ * never deadlock.
+ */
+const BATCH_SQL = `
+with soma as (
+  select * from unnest($1::varchar[], $2::bigint[]) as s(id, quantidade)
+), u as (
+  insert into users (id, nome, time, email, qtd_gols, criado_em)
+  select id, '', 0, null, quantidade, $3 from soma order by id
+  on conflict (id) do update set qtd_gols = users.qtd_gols + excluded.qtd_gols
+  returning id, qtd_gols, email, (xmax = 0) as criado
+), g as (
+  insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em)
+  select user_id, quantidade, origem, null, null, criado_em
+  from unnest($4::varchar[], $5::bigint[], $6::varchar[], $7::bigint[]) as l(user_id, quantidade, origem, criado_em)
+), movida as (
+  select faixa_de(u.qtd_gols) as para, case when u.criado then null else faixa_de(u.qtd_gols - soma.quantidade) end as de
+  from u join soma using (id)
+), saldo as (
+  select faixa, sum(delta) as usuarios from (
+    select para as faixa, 1 as delta from movida where de is distinct from para
+    union all
+    select de, -1 from movida where de <> para
+  ) m group by faixa
+), b as (
+  insert into faixas_gols (faixa, parte, usuarios)
+  select faixa, $8, usuarios from saldo where usuarios <> 0 order by faixa
+  on conflict (faixa, parte) do update set usuarios = faixas_gols.usuarios + excluded.usuarios
+)
+select id, qtd_gols, email from u`;
+
+/**
  * Group commit for penalty credits on PostgreSQL: the credits that arrive while earlier batches are
- * under way go together, in one transaction of two statements (every user's increment and ledger
- * row, then the band counts). Each credit is answered only once its transaction has committed.
- *
- * Locks are taken in one order everywhere (users by id, then bands by band and part), so concurrent
- * batches of this and other processes wait for each other but never deadlock.
+ * under way go together in one statement. Each credit is answered only once that statement has
+ * committed.
  */
 export class PostgresCreditBatcher implements CreditWriter {
   private queue: Pending[] = [];
@@ -31,7 +62,7 @@ export class PostgresCreditBatcher implements CreditWriter {
   /** This writer's own band rows, so that its batches and those of other writers seldom collide. */
   private readonly parts = Array.from({ length: MAX_IN_FLIGHT }, () => nextPart++ % BAND_PARTS);
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly pool: pg.Pool) {}
 
   credit(credit: PenaltyCredit): Promise<Balance> {
     return new Promise((resolve, reject) => {
@@ -54,7 +85,7 @@ export class PostgresCreditBatcher implements CreditWriter {
 
   private async write(batch: Pending[], part: number): Promise<void> {
     try {
-      const balances = await this.db.transaction().execute((trx) => this.apply(trx, batch, part));
+      const balances = await this.apply(batch, part);
       batch.forEach((credit, i) => credit.resolve(balances[i]));
     } catch (error) {
       if (batch.length === 1) {
@@ -66,41 +97,21 @@ export class PostgresCreditBatcher implements CreditWriter {
     }
   }
 
-  private async apply(trx: Db, batch: Pending[], part: number): Promise<Balance[]> {
+  private async apply(batch: Pending[], part: number): Promise<Balance[]> {
     // One row per user, in id order: a user credited twice in the batch gets the sum once.
     const sums = new Map<string, number>();
     for (const c of batch) sums.set(c.userId, (sums.get(c.userId) ?? 0) + c.amount);
     const ids = [...sums.keys()].sort();
-    const now = batch[0].now;
-    const { rows } = await sql<{ id: string; qtd_gols: number; email: string | null; criado: boolean }>`
-      with soma as (
-        select * from unnest(${ids}::varchar[], ${ids.map((id) => sums.get(id)!)}::bigint[]) as s(id, quantidade)
-      ), u as (
-        insert into users (id, nome, time, email, qtd_gols, criado_em)
-        select id, '', 0, null, quantidade, ${now} from soma order by id
-        on conflict (id) do update set qtd_gols = users.qtd_gols + excluded.qtd_gols
-        returning id, qtd_gols, email, (xmax = 0) as criado
-      ), g as (
-        insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em)
-        select * from unnest(${batch.map((c) => c.userId)}::varchar[], ${batch.map((c) => c.amount)}::bigint[],
-          ${batch.map((c) => c.origem)}::varchar[], ${batch.map(() => null)}::bigint[], ${batch.map(() => null)}::varchar[],
-          ${batch.map((c) => c.now)}::bigint[])
-      )
-      select id, qtd_gols, email, criado from u`.execute(trx);
-
-    const bands = new Map<number, number>();
-    const after = new Map<string, { total: number; email: string | null }>();
-    for (const row of rows) {
-      const total = Number(row.qtd_gols);
-      after.set(row.id, { total, email: row.email });
-      for (const [band, delta] of bandMoves(row.criado ? null : total - sums.get(row.id)!, total)) bands.set(band, (bands.get(band) ?? 0) + delta);
-    }
-    const moves = [...bands].filter(([, delta]) => delta !== 0).sort(([a], [b]) => a - b);
-    if (moves.length > 0) {
-      await trx.insertInto('faixas_gols').values(moves.map(([faixa, usuarios]) => ({ faixa, parte: part, usuarios })))
-        .onConflict((oc) => oc.columns(['faixa', 'parte']).doUpdateSet((eb) => ({ usuarios: eb('faixas_gols.usuarios', '+', eb.ref('excluded.usuarios')) })))
-        .execute();
-    }
+    const { rows } = await this.pool.query<{ id: string; qtd_gols: number; email: string | null }>({
+      name: 'creditos_em_lote',
+      text: BATCH_SQL,
+      values: [
+        ids, ids.map((id) => sums.get(id)!), batch[0].now,
+        batch.map((c) => c.userId), batch.map((c) => c.amount), batch.map((c) => c.origem), batch.map((c) => c.now),
+        part,
+      ],
+    });
+    const after = new Map(rows.map((row) => [row.id, { total: Number(row.qtd_gols), email: row.email }]));
 
     // Each credit answers the total as it stood right after it: the final total less what came later.
     const later = new Map<string, number>();

@@ -21,7 +21,10 @@ export class UsersRepository {
   private readonly findStatement?: SQLite.Statement;
 
   constructor(private readonly ctx: RepositoryContext) {
-    this.writer = ctx.creditWriter ?? (ctx.sqlite ? new SqliteCreditBatcher(ctx.db, ctx.sqlite) : new PostgresCreditBatcher(ctx.db));
+    if (ctx.creditWriter) this.writer = ctx.creditWriter;
+    else if (ctx.sqlite) this.writer = new SqliteCreditBatcher(ctx.db, ctx.sqlite);
+    else if (ctx.pool) this.writer = new PostgresCreditBatcher(ctx.pool);
+    else throw new Error('banco sem conexão para os créditos');
     this.findStatement = ctx.sqlite?.prepare(FIND_SQL);
   }
 
