@@ -126,11 +126,20 @@ async function seedPostgres(url: string): Promise<void> {
   await client.end();
 }
 
+/** The band counts of the users just seeded, which bypassed the repositories. */
+async function countBands(url: string): Promise<void> {
+  const database = await openDatabase({ url });
+  try {
+    await database.db.transaction().execute((trx) => rebuildBands(trx));
+  } finally {
+    await database.close();
+  }
+}
+
 /** The users at the given places of the general ranking, straight from the database. */
 async function usersAt(url: string): Promise<string[]> {
   const database = await openDatabase({ url });
   try {
-    await database.db.transaction().execute((trx) => rebuildBands(trx));
     const ids: string[] = [];
     for (const place of PLACES) {
       const row = await database.db.selectFrom('users').select('id').orderBy('qtd_gols', 'desc').orderBy('id').offset(place - 1).limit(1).executeTakeFirstOrThrow();
@@ -189,18 +198,21 @@ const verdict = (ok: boolean) => (ok ? 'met' : '**not met**');
 
 /** Every figure of one database; the yardsticks are measured between the service's runs, so noise hits all alike. */
 async function benchDatabase(column: string, url: string, bare: Server, redis: Server | undefined): Promise<void> {
-  const ids = await usersAt(url);
+  await countBands(url);
   const images = mkdtempSync(join(tmpdir(), 'bench-images-'));
   let svc: Server | undefined;
   try {
     svc = await service(url, images);
-    const sizes = await Promise.all(ids.map(async (id) => Buffer.byteLength(await answerOf(svc!.base, SERVICE + 'artilheiros', `userID=${id}`))));
     const creditSize = Buffer.byteLength(await answerOf(svc.base, SERVICE + 'addgols', 'userID=0&gols=5'));
     // Warm every side up once: JIT, caches, connection pools.
-    await measure(`${bare.base}/bare`, `tamanho=${sizes[0]}`, 50, 1);
-    await measure(`${svc.base}${SERVICE}artilheiros`, `userID=${ids[0]}`, 50, 1);
+    await measure(`${bare.base}/bare`, `tamanho=${creditSize}`, 50, 1);
+    await measure(`${svc.base}${SERVICE}artilheiros`, 'userID=0', 50, 1);
     await measure(`${svc.base}${SERVICE}addgols`, undefined, 50, 1);
-    if (redis) await measure(`${redis.base}/ranking`, `userID=${ids[0]}`, 50, 1);
+    if (redis) await measure(`${redis.base}/ranking`, 'userID=0', 50, 1);
+    // The warm-up's credits moved users: the places are taken now, once the kept top list has caught up.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const ids = await usersAt(url);
+    const sizes = await Promise.all(ids.map(async (id) => Buffer.byteLength(await answerOf(svc!.base, SERVICE + 'artilheiros', `userID=${id}`))));
 
     for (const [i, place] of PLACES.entries()) {
       const rank = JSON.parse(await answerOf(svc.base, SERVICE + 'artilheiros', `userID=${ids[i]}`)).usuario.find((r: { userID: string }) => r.userID === ids[i]).posicao;

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import type { Dialect } from './schema';
-import { BAND_FUNCTIONS_SQL, rebuildBands } from '../repositories/bands';
+import { BAND_FUNCTION_SQL, rebuildBands } from '../repositories/bands';
 
 type Db = Kysely<any>;
 
@@ -172,7 +172,7 @@ function finerBands(): Migration {
 function bandsBySql(dialect: Dialect): Migration {
   return {
     async up(db: Db) {
-      if (dialect === 'postgres') for (const statement of BAND_FUNCTIONS_SQL) await sql.raw(statement).execute(db);
+      if (dialect === 'postgres') await sql.raw(BAND_FUNCTION_SQL).execute(db);
       await rebuildBands(db);
     },
   };

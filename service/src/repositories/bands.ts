@@ -47,16 +47,14 @@ export function bandEnd(band: number): number {
 }
 
 /** `bandOf` in SQL for PostgreSQL; the bands test holds the two to the same answers. */
-export const BAND_FUNCTIONS_SQL = [
-  `create or replace function faixa_positiva(q bigint) returns integer language sql immutable parallel safe as $$
-    select case when q < ${EXACT} then q::integer
-      else (${EXACT} + (e - 12) * ${STEPS} + ((q >> (e - 11)) - ${STEPS}))::integer end
-    from (select 65 - position('1' in q::bit(64)::text) as e) b
-  $$`,
-  `create or replace function faixa_de(q bigint) returns integer language sql immutable parallel safe as $$
-    select case when q = 0 then 0 when q > 0 then faixa_positiva(q) else -faixa_positiva(-q) end
-  $$`,
-];
+export const BAND_FUNCTION_SQL = `
+create or replace function faixa_de(q bigint) returns integer language sql immutable parallel safe as $$
+  select case when q < 0 then -f else f end
+  from (
+    select (case when a < ${EXACT} then a else ${EXACT} + (e - 12) * ${STEPS} + ((a >> (e - 11)) - ${STEPS}) end)::integer as f
+    from (select abs(q) as a, 65 - position('1' in abs(q)::bit(64)::text) as e) bits
+  ) band
+$$`;
 
 /** The band moves of one user's total; `before` null for a user being created. Sorted, so concurrent writers lock rows in one order. */
 export function bandMoves(before: number | null, after: number): Array<[band: number, delta: number]> {
