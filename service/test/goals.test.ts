@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bandsAsCounted, databases, seedUsers, useService } from './helper';
+import { bandsAsCounted, databases, insertUsers, seedUsers, useService } from './helper';
 
 describe.each(databases)('goal credits on $name', ({ url }) => {
   const h = useService(url);
@@ -60,6 +60,17 @@ describe.each(databases)('goal credits on $name', ({ url }) => {
     const ledger = await h.database.db.selectFrom('gols').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(ledger.n)).toBe(300);
   }, 60_000);
+
+  it('lookups made at once, which PostgreSQL answers together, each get their own user or none', async () => {
+    await insertUsers(h, Array.from({ length: 30 }, (_, i) => ({ id: `c${i}`, nome: `Nome ${i}`, gols: i })));
+    // c30 to c39 are unknown; every id is asked for several times.
+    const ids = Array.from({ length: 300 }, (_, i) => `c${(i * 7) % 40}`);
+    const rows = await Promise.all(ids.map((id) => h.repos.users.find(id)));
+    expect(rows.map((r) => r && [r.id, r.nome, r.qtd_gols])).toEqual(ids.map((id) => {
+      const i = Number(id.slice(1));
+      return i < 30 ? [id, `Nome ${i}`, i] : undefined;
+    }));
+  });
 
   it('doregister stores name and club, and refuses a club outside the table', async () => {
     await seedUsers(h, [['905', 'Zé', 13]]);

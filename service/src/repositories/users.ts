@@ -1,8 +1,8 @@
 import type { RepositoryContext, Balance } from './support';
 import { ensureUser, readSqlite } from './support';
-import type SQLite from 'better-sqlite3';
 import { SqliteCreditBatcher, type CreditWriter } from './credit-batcher';
 import { PostgresCreditBatcher } from './pg-credit-batcher';
+import { PostgresUserLookup } from './pg-user-lookup';
 
 export interface UserRow {
   id: string;
@@ -17,25 +17,26 @@ const FIND_SQL = 'select id, nome, time, email, qtd_gols from users where id = ?
 /** Users, their profile and their goal total (changed only through the ledger). */
 export class UsersRepository {
   private readonly writer: CreditWriter;
-  /** SQLite: the lookup that every request of a user makes, prepared once (on PostgreSQL once per connection). */
-  private readonly findStatement?: SQLite.Statement;
+  /** The lookup that nearly every request makes: on SQLite a statement prepared once, on PostgreSQL lookups batched together. */
+  private readonly lookup: (id: string) => Promise<UserRow | undefined>;
 
   constructor(private readonly ctx: RepositoryContext) {
-    if (ctx.creditWriter) this.writer = ctx.creditWriter;
-    else if (ctx.sqlite) this.writer = new SqliteCreditBatcher(ctx.db, ctx.sqlite);
-    else if (ctx.pool) this.writer = new PostgresCreditBatcher(ctx.pool);
-    else throw new Error('banco sem conexão para os créditos');
-    this.findStatement = ctx.sqlite?.prepare(FIND_SQL);
+    const { sqlite, pool } = ctx;
+    if (sqlite) {
+      const find = sqlite.prepare(FIND_SQL);
+      this.lookup = (id) => readSqlite(ctx, sqlite, () => find.get(id) as UserRow | undefined);
+      this.writer = ctx.creditWriter ?? new SqliteCreditBatcher(ctx.db, sqlite);
+    } else if (pool) {
+      const batched = new PostgresUserLookup(pool);
+      this.lookup = (id) => batched.find(id);
+      this.writer = ctx.creditWriter ?? new PostgresCreditBatcher(pool);
+    } else {
+      throw new Error('banco sem conexão direta');
+    }
   }
 
   async find(id: string): Promise<UserRow | undefined> {
-    const { findStatement } = this;
-    const { pool, sqlite } = this.ctx;
-    const row = findStatement && sqlite
-      ? await readSqlite(this.ctx, sqlite, () => findStatement.get(id) as UserRow | undefined)
-      : pool
-        ? (await pool.query<UserRow>({ name: 'usuario_por_id', text: 'select id, nome, time, email, qtd_gols from users where id = $1', values: [id] })).rows[0]
-        : await this.ctx.db.selectFrom('users').select(['id', 'nome', 'time', 'email', 'qtd_gols']).where('id', '=', id).executeTakeFirst();
+    const row = await this.lookup(id);
     return row && { ...row, qtd_gols: Number(row.qtd_gols) };
   }
 
