@@ -6,14 +6,19 @@ interface Waiter {
   reject(error: unknown): void;
 }
 
-/** Queries of one process under way at once; the rest of the pool stays free for other work. */
-const MAX_IN_FLIGHT = 4;
+/**
+ * One query of a process under way at a time: the lookups that arrive meanwhile wait for it and go
+ * together in the next. Measured with 50 clients on three processes, this served half as many
+ * requests again as four queries at once, which split the same lookups into smaller batches.
+ */
+const MAX_IN_FLIGHT = 1;
 
-const LOOKUP_SQL = 'select id, nome, time, email, qtd_gols from users where id = any($1::varchar[])';
+const ONE = { name: 'usuario_por_id', text: 'select id, nome, time, email, qtd_gols from users where id = $1' };
+const MANY = { name: 'usuarios_por_id', text: 'select id, nome, time, email, qtd_gols from users where id = any($1::varchar[])' };
 
 /**
- * Nearly every request reads its user's row first. On PostgreSQL the rows asked for while earlier
- * lookups are under way go together in one query, so a busy process pays one round trip for many
+ * Nearly every request reads its user's row first. On PostgreSQL the rows asked for while an earlier
+ * lookup is under way go together in one query, so a busy process pays one round trip for many
  * requests; an idle one sends each lookup at once. Every row is read after its request arrived.
  */
 export class PostgresUserLookup {
@@ -45,7 +50,9 @@ export class PostgresUserLookup {
 
   private async read(batch: Map<string, Waiter[]>): Promise<void> {
     try {
-      const { rows } = await this.pool.query<UserRow>({ name: 'usuarios_por_id', text: LOOKUP_SQL, values: [[...batch.keys()]] });
+      const ids = [...batch.keys()];
+      // A lone id takes the plain statement: an array costs a lone request a little time of its own.
+      const { rows } = await this.pool.query<UserRow>(ids.length === 1 ? { ...ONE, values: ids } : { ...MANY, values: [ids] });
       const byId = new Map(rows.map((row) => [row.id, row]));
       for (const [id, waiters] of batch) for (const waiter of waiters) waiter.resolve(byId.get(id));
     } catch (error) {
