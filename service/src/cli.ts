@@ -105,7 +105,7 @@ async function servePrimary(processes: number, host: string): Promise<void> {
     await withDatabase(async () => undefined);
   } else {
     database = await openDatabase({ url, checkpoints: 'background' });
-    writer = new SqliteCreditBatcher(database.db, database.sqlite!);
+    writer = new SqliteCreditBatcher(database.db, database.sqlite!, database.checkpointer);
   }
   let listening = 0;
   let exited = 0;

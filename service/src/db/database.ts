@@ -6,7 +6,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import type { Dialect, Schema } from './schema';
 import { migrate } from './migrations';
 import { WriteLockDialect } from './write-lock';
-import { checkpointInBackground } from './checkpoints';
+import { checkpointInBackground, type Checkpointer } from './checkpoints';
 
 export type { Dialect } from './schema';
 
@@ -17,6 +17,8 @@ export interface Database {
   sqlite?: SQLite.Database;
   /** PostgreSQL only: the pool under Kysely, for statements prepared once per connection on hot paths. */
   pool?: pg.Pool;
+  /** SQLite file with background checkpoints only: the thread that runs them. */
+  checkpointer?: Checkpointer;
   close(): Promise<void>;
 }
 
@@ -32,6 +34,8 @@ export interface DatabaseOptions {
    * process of a cluster, which runs it in the background.
    */
   checkpoints?: 'inline' | 'background' | 'elsewhere';
+  /** Background checkpoints: WAL frames past which the writer of credits has it started over. */
+  walRestartFrames?: number;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -94,12 +98,12 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   if (checkpoints !== 'inline') file.pragma('wal_autocheckpoint = 0');
   const db = new Kysely<Schema>({ dialect: new WriteLockDialect({ database: withStatementCache(file) }, file) });
   await migrate(db, 'sqlite');
-  const stopCheckpoints = checkpoints === 'background' ? checkpointInBackground(options.url) : undefined;
+  const checkpointer = checkpoints === 'background' ? checkpointInBackground(options.url, options.walRestartFrames) : undefined;
   return {
-    db, dialect: 'sqlite', sqlite: file,
+    db, dialect: 'sqlite', sqlite: file, checkpointer,
     async close() {
       await db.destroy();
-      await stopCheckpoints?.();
+      await checkpointer?.stop();
     },
   };
 }

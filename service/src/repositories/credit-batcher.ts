@@ -2,6 +2,7 @@ import type SQLite from 'better-sqlite3';
 import type { Balance, Db } from './support';
 import { bandMoves } from './bands';
 import { beginWrite } from '../db/write-lock';
+import type { Checkpointer } from '../db/checkpoints';
 
 /** A penalty credit (or a demo one) on its way to the ledger. */
 export interface PenaltyCredit {
@@ -38,7 +39,7 @@ export class SqliteCreditBatcher implements CreditWriter {
   private readonly band: SQLite.Statement;
   private readonly apply: SQLite.Transaction<(batch: Pending[]) => Balance[]>;
 
-  constructor(private readonly db: Db, private readonly sqlite: SQLite.Database) {
+  constructor(private readonly db: Db, private readonly sqlite: SQLite.Database, private readonly checkpointer?: Checkpointer) {
     this.create = sqlite.prepare("insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, '', 0, null, 0, ?) on conflict (id) do nothing");
     this.add = sqlite.prepare('update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols, email');
     this.ledger = sqlite.prepare('insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em) values (?, ?, ?, null, null, ?)');
@@ -70,6 +71,8 @@ export class SqliteCreditBatcher implements CreditWriter {
   }
 
   private async flush(): Promise<void> {
+    // Credits wait meanwhile, so that the restart finds no writer in its way.
+    if (this.checkpointer?.overgrown()) await this.checkpointer.restart();
     const batch = this.queue.splice(0, MAX_BATCH);
     this.scheduled = this.queue.length > 0;
     if (this.scheduled) setImmediate(() => void this.flush());

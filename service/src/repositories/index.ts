@@ -25,7 +25,7 @@ export interface RepositoryOptions {
 }
 
 export function createRepositories(database: Database, now: Clock = Date.now, options: RepositoryOptions = {}): Repositories {
-  const ctx = { db: database.db, dialect: database.dialect, now, sqlite: database.sqlite, pool: database.pool, creditWriter: options.creditWriter };
+  const ctx = { db: database.db, dialect: database.dialect, now, sqlite: database.sqlite, pool: database.pool, creditWriter: options.creditWriter, checkpointer: database.checkpointer };
   return {
     users: new UsersRepository(ctx),
     rankings: new RankingsRepository(ctx, options.rankingCacheMs ?? 0),

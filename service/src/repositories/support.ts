@@ -4,6 +4,7 @@ import type pg from 'pg';
 import type { Db, Dialect, Trx } from '../db/schema';
 import { bandPart, moveBands } from './bands';
 import type { CreditWriter } from './credit-batcher';
+import type { Checkpointer } from '../db/checkpoints';
 
 export type { Db, Trx };
 export type Clock = () => number;
@@ -16,6 +17,8 @@ export interface RepositoryContext {
   pool?: pg.Pool;
   /** Where penalty credits go when not to this process's own batcher (a cluster's writer). */
   creditWriter?: CreditWriter;
+  /** SQLite with background checkpoints: the batcher holds back while the WAL is started over. */
+  checkpointer?: Checkpointer;
 }
 
 /**

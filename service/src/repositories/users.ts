@@ -25,7 +25,7 @@ export class UsersRepository {
     if (sqlite) {
       const find = sqlite.prepare(FIND_SQL);
       this.lookup = (id) => readSqlite(ctx, sqlite, () => find.get(id) as UserRow | undefined);
-      this.writer = ctx.creditWriter ?? new SqliteCreditBatcher(ctx.db, sqlite);
+      this.writer = ctx.creditWriter ?? new SqliteCreditBatcher(ctx.db, sqlite, ctx.checkpointer);
     } else if (pool) {
       const batched = new PostgresUserLookup(pool);
       this.lookup = (id) => batched.find(id);

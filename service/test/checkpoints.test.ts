@@ -1,0 +1,44 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database';
+import { createRepositories } from '../src/repositories';
+
+const dirs: string[] = [];
+afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
+
+/** The largest the WAL grew while 200 players credited goals without a pause for 1.5 s, and the goals stored. */
+async function creditStream(walRestartFrames: number): Promise<{ largest: number; answered: number; stored: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'wal-'));
+  dirs.push(dir);
+  const file = join(dir, 'w.sqlite');
+  const database = await openDatabase({ url: file, checkpoints: 'background', walRestartFrames });
+  const { users } = createRepositories(database);
+  let largest = 0;
+  let answered = 0;
+  const until = Date.now() + 1500;
+  await Promise.all(Array.from({ length: 200 }, async (_, player) => {
+    while (Date.now() < until) {
+      await users.credit(`p${player}`, 5, 'penalti');
+      answered += 5;
+      largest = Math.max(largest, statSync(`${file}-wal`).size);
+    }
+  }));
+  const stored = Number((await database.db.selectFrom('users').select((eb) => eb.fn.sum<number>('qtd_gols').as('s')).executeTakeFirstOrThrow()).s);
+  await database.close();
+  return { largest, answered, stored };
+}
+
+describe('background checkpoints', () => {
+  it('keep the WAL bounded under credits that never pause, which a passive checkpoint never catches up with', async () => {
+    const unbounded = await creditStream(Number.POSITIVE_INFINITY);
+    const bounded = await creditStream(64);
+    // Without a restart the WAL takes in everything written; with one past 64 frames (256 KB), that
+    // plus what the writer adds between two of the thread's turns.
+    expect(unbounded.largest).toBeGreaterThan(2 * 2 ** 20);
+    expect(bounded.largest).toBeLessThan(unbounded.largest / 3);
+    // Holding the credits back while the WAL starts over loses none of them.
+    expect(bounded.stored).toBe(bounded.answered);
+  }, 20_000);
+});
