@@ -3,7 +3,11 @@ import { Worker } from 'node:worker_threads';
 
 /** Often enough that each checkpoint has little to copy. */
 const EVERY_MS = 200;
-/** 256 MB of 4 KB pages: past this the WAL is started over (see `Checkpointer.walFrames`). */
+/**
+ * 256 MB of 4 KB pages: past this the WAL is started over (see `Checkpointer.overgrown`). Smaller
+ * bounds start it over more often, each time holding the writer back: at a million users 8,192 and
+ * 2,048 frames served a quarter to a third fewer credits.
+ */
 export const WAL_RESTART_FRAMES = 65_536;
 
 // Plain JavaScript, so the thread needs no TypeScript loader; it has a connection of its own.
@@ -62,10 +66,16 @@ export function checkpointInBackground(file: string, restartFrames = WAL_RESTART
       restarted = undefined;
     }
   });
-  const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+  // A thread that is gone checkpoints nothing: nobody may wait for it.
+  let alive = true;
+  const exited = new Promise<void>((resolve) => thread.once('exit', () => {
+    alive = false;
+    restarted?.();
+    resolve();
+  }));
   let restarting: Promise<void> | undefined;
   return {
-    overgrown: () => frames >= restartFrames,
+    overgrown: () => alive && frames >= restartFrames,
     restart() {
       restarting ??= new Promise<void>((resolve) => {
         restarted = resolve;
@@ -74,7 +84,6 @@ export function checkpointInBackground(file: string, restartFrames = WAL_RESTART
       return restarting;
     },
     async stop() {
-      restarted?.();
       thread.postMessage('stop');
       await exited;
     },
