@@ -37,7 +37,7 @@ function polygon(cx: number, cy: number, r: number, sides: number, rot: number):
 
 let clipCount = 0;
 
-/** A classic football: white with dark patches; `base` tints it (gold for the special ones). */
+/** A classic football: white with dark patches; `base` tints it (gold for the bonus balls). */
 export function ball(cx: number, cy: number, r: number, base = WHITE, patch = INK, outline = INK): string {
   const id = `ballclip${clipCount++}`;
   const up = -Math.PI / 2;
