@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/context';
 import { normalizeList } from '../../service-client/lists';
+import { loadUserList } from '../user-list';
 import { changeMembership, type LeagueRow } from './membership';
 
 /** The user's leagues with their member counts; a league is left from its row. */
@@ -14,19 +15,12 @@ export class MinhasLigasCtrl {
   }
 
 
-  /** Failures leave the list as it was and are not logged. */
   doRefresh(): void {
-    this.state.refreshing = true;
-    const { overlay, client, user } = this.ctx;
-    overlay.showBusy('Carregando Minhas Ligas...');
-    void client.post('minhasligas', [['userID', user.getUser().userID]], {
-      success: (answer) => { this.state.ligas = normalizeList<LeagueRow>(answer, 'liga'); },
-      ended: () => {
-        this.state.refreshing = false;
-        overlay.endBusy();
-      },
+    loadUserList(this.ctx, this.state, {
+      busy: 'Carregando Minhas Ligas...',
+      endpoint: 'minhasligas',
+      show: (answer) => { this.state.ligas = normalizeList<LeagueRow>(answer, 'liga'); },
     });
-    this.ctx.countView();
   }
 
   /** The leave icon of a row; any answer reloads the list. */

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/context';
 import { normalizeList } from '../../service-client/lists';
 import { codigo } from '../../service-client/retorno';
+import { loadUserList } from '../user-list';
 
 export interface MyQuizRow {
   pergunta: string;
@@ -28,11 +29,10 @@ export class MeusQuizzesCtrl {
 
 
   doRefresh(): void {
-    this.state.refreshing = true;
-    const { overlay, client, user } = this.ctx;
-    overlay.showBusy('Carregando Meus Quizzes...');
-    void client.post<Record<string, unknown> | null>('meusquizzes', [['userID', user.getUser().userID]], {
-      success: (answer) => {
+    loadUserList<Record<string, unknown> | null>(this.ctx, this.state, {
+      busy: 'Carregando Meus Quizzes...',
+      endpoint: 'meusquizzes',
+      show: (answer) => {
         // An answer without the field holds no quizzes: the list empties.
         const rows = answer && typeof answer === 'object' && 'quiz' in answer ? normalizeList<Record<string, unknown>>(answer, 'quiz') : [];
         this.state.rows = rows.map((r) => ({
@@ -41,11 +41,6 @@ export class MeusQuizzesCtrl {
           motivoRecusa: typeof r.motivoRecusa === 'string' ? r.motivoRecusa : '',
         }));
       },
-      ended: () => {
-        this.state.refreshing = false;
-        overlay.endBusy();
-      },
     });
-    this.ctx.countView();
   }
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/context';
 import { normalizeList } from '../../service-client/lists';
+import { loadUserList } from '../user-list';
 import { estadoTorneio, imagemTorneio } from './torneio';
 
 /** One tournament as `listartorneios` sends it. */
@@ -34,12 +35,11 @@ export class TorneioCtrl {
   }
 
   doRefresh(): void {
-    const { client, user, overlay, settings } = this.ctx;
-    overlay.showBusy('Carregando Torneios...');
-    this.state.refreshing = true;
-    // A failure is not logged here: the list simply stays as it was.
-    void client.post('listartorneios', [['userID', user.getUser().userID]], {
-      success: (answer) => {
+    const { settings } = this.ctx;
+    loadUserList(this.ctx, this.state, {
+      busy: 'Carregando Torneios...',
+      endpoint: 'listartorneios',
+      show: (answer) => {
         this.state.torneios = normalizeList<TournamentRow>(answer, 'torneio').map((row) => ({
           id: String(row.id ?? ''),
           nome: row.nome,
@@ -47,12 +47,7 @@ export class TorneioCtrl {
           imagem: imagemTorneio(settings, row.imagem),
         }));
       },
-      ended: () => {
-        overlay.endBusy();
-        this.state.refreshing = false;
-      },
     });
-    this.ctx.countView();
   }
 
   showConfirm(torneio: TorneioItem): void {
