@@ -2,12 +2,15 @@
 // compares like with like: same HTTP stack, same form parser, same number of cores.
 //   bare <processes>          POST /bare answers a JSON body of `tamanho` bytes and does nothing else
 //   redis <processes> <port>  POST /ranking answers the general ranking from a Redis sorted set
+//   row <processes> <url>     POST /row reads the user's row from PostgreSQL, then answers as bare does:
+//                             the least that an answer which must show his current total can cost
 import cluster from 'node:cluster';
 import Fastify from 'fastify';
 import { Redis } from 'ioredis';
+import pg from 'pg';
 import { acceptFormBodies } from '../../service/src/form';
 
-const [mode, processesArg, redisPort] = process.argv.slice(2);
+const [mode, processesArg, peer] = process.argv.slice(2);
 const processes = Math.max(1, Number(processesArg) || 1);
 
 /** A JSON text of exactly `size` bytes, so the bare endpoint writes as much as the service does. */
@@ -22,16 +25,26 @@ async function worker(): Promise<void> {
   const send = (reply: import('fastify').FastifyReply, text: string) =>
     reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(text);
 
+  const bodies = new Map<number, string>();
+  const bodyOf = (size: number) => {
+    let text = bodies.get(size);
+    if (text === undefined) bodies.set(size, (text = bodyOfSize(size)));
+    return text;
+  };
+
   if (mode === 'bare') {
-    const bodies = new Map<number, string>();
-    app.post('/bare', async (request, reply) => {
-      const size = Number((request.body as Record<string, string>).tamanho);
-      let text = bodies.get(size);
-      if (text === undefined) bodies.set(size, (text = bodyOfSize(size)));
-      return send(reply, text);
+    app.post('/bare', async (request, reply) => send(reply, bodyOf(Number((request.body as Record<string, string>).tamanho))));
+  } else if (mode === 'row') {
+    // The service's own lookup statement, on a pool of the service's size.
+    const pool = new pg.Pool({ connectionString: peer, max: 10 });
+    app.post('/row', async (request, reply) => {
+      const { tamanho, userID } = request.body as Record<string, string>;
+      const { rows } = await pool.query({ name: 'usuario_por_id', text: 'select id, nome, time, email, qtd_gols from users where id = $1', values: [userID] });
+      if (rows.length !== 1) return reply.code(404).send();
+      return send(reply, bodyOf(Number(tamanho)));
     });
   } else if (mode === 'redis') {
-    const redis = new Redis({ port: Number(redisPort), host: '127.0.0.1' });
+    const redis = new Redis({ port: Number(peer), host: '127.0.0.1' });
     // The plain sorted-set design: top 100 with scores, the user's score and the count above it, then the names.
     app.post('/ranking', async (request, reply) => {
       const userID = (request.body as Record<string, string>).userID;

@@ -49,7 +49,7 @@ function stop(server: Server | undefined): void {
   if (server && server.child.exitCode === null) server.child.kill('SIGTERM');
 }
 
-const yardstick = (mode: string, ...args: string[]) =>
+const yardstick = (mode: 'bare' | 'redis' | 'row', ...args: string[]) =>
   spawnServer([resolve(import.meta.dirname, 'servers.ts'), mode, String(PROCESSES), ...args], {}, /LISTENING (\d+)/);
 
 /** The service as it is deployed: its own command line, on PROCESSES processes; tokens unchecked (AUTH=off) and no rate limits (RATE_LIMIT=off), since the bench measures the service's own work. */
@@ -196,8 +196,12 @@ function record(figure: string, aim: string, column: string, cell: string): void
 const n = (x: number) => Math.round(x).toLocaleString('en');
 const verdict = (ok: boolean) => (ok ? 'met' : '**not met**');
 
-/** Every figure of one database; the yardsticks are measured between the service's runs, so noise hits all alike. */
-async function benchDatabase(column: string, url: string, bare: Server, redis: Server | undefined): Promise<void> {
+/**
+ * Every figure of one database; the yardsticks are measured between the service's runs, so noise hits
+ * all alike. `rowRead`, on PostgreSQL, is the bare endpoint behind one read of the user's row: the
+ * floor of any answer that shows the user's current total, measured beside the users outside the top.
+ */
+async function benchDatabase(column: string, url: string, bare: Server, redis: Server | undefined, rowRead?: Server): Promise<void> {
   await countBands(url);
   const images = mkdtempSync(join(tmpdir(), 'bench-images-'));
   let svc: Server | undefined;
@@ -217,16 +221,25 @@ async function benchDatabase(column: string, url: string, bare: Server, redis: S
     for (const [i, place] of PLACES.entries()) {
       const rank = JSON.parse(await answerOf(svc.base, SERVICE + 'artilheiros', `userID=${ids[i]}`)).usuario.find((r: { userID: string }) => r.userID === ids[i]).posicao;
       const label = `artilheiros, user at place ${n(place)} (rank ${n(rank)}, answer ${n(sizes[i])} B)`;
+      const outsideTop = place > 100;
       for (const connections of CONNECTIONS) {
-        const [base, own, red] = await sideBySide(connections,
-          [`${bare.base}/bare`, `tamanho=${sizes[i]}`],
-          [`${svc.base}${SERVICE}artilheiros`, `userID=${ids[i]}`],
-          ...(redis ? [[`${redis.base}/ranking`, `userID=${ids[i]}`] as [string, string]] : []));
+        const floor = connections === 1 && outsideTop ? rowRead : undefined;
+        const sides: Array<[string, string]> = [[`${bare.base}/bare`, `tamanho=${sizes[i]}`], [`${svc.base}${SERVICE}artilheiros`, `userID=${ids[i]}`]];
+        const redisAt = redis ? sides.push([`${redis.base}/ranking`, `userID=${ids[i]}`]) - 1 : -1;
+        const floorAt = floor ? sides.push([`${floor.base}/row`, `tamanho=${sizes[i]}&userID=${ids[i]}`]) - 1 : -1;
+        const measured = await sideBySide(connections, ...sides);
+        const [base, own] = measured;
+        const red = measured[redisAt] as LoadFigures | undefined;
+        const row = measured[floorAt] as LoadFigures | undefined;
         if (connections === 1) {
           const ratio = own.meanLatencyMs / base.meanLatencyMs;
           record(`${label}, 1 client: latency / bare's`, '<= 2', column,
             `${ratio.toFixed(2)} ${verdict(ratio <= 2)} (${own.meanLatencyMs.toFixed(3)} vs ${base.meanLatencyMs.toFixed(3)} ms)`);
           if (red) record(`${label}, 1 client: latency / Redis's`, 'none', column, `${(own.meanLatencyMs / red.meanLatencyMs).toFixed(2)} (Redis ${red.meanLatencyMs.toFixed(3)} ms)`);
+          if (row) {
+            record(`${label}, 1 client: latency / floor's`, 'none', column,
+              `${(own.meanLatencyMs / row.meanLatencyMs).toFixed(2)} (floor, bare after one read of his row: ${row.meanLatencyMs.toFixed(3)} ms, ${(row.meanLatencyMs / base.meanLatencyMs).toFixed(2)} x bare's)`);
+          }
         } else {
           const ratio = own.requestsPerSecond / base.requestsPerSecond;
           record(`${label}, ${connections} clients: throughput / bare's`, '>= 0.5', column,
@@ -258,6 +271,7 @@ export async function benchService(): Promise<void> {
   let bare: Server | undefined;
   let redis: { port: number; child: ChildProcess } | undefined;
   let redisEndpoint: Server | undefined;
+  let rowRead: Server | undefined;
   const columns = ['SQLite'];
   try {
     const started = performance.now();
@@ -284,7 +298,12 @@ export async function benchService(): Promise<void> {
         const url = scoped.toString();
         await (await openDatabase({ url })).close();
         await seedPostgres(url);
-        await benchDatabase('PostgreSQL', url, bare, redisEndpoint);
+        try {
+          rowRead = await yardstick('row', url);
+          await benchDatabase('PostgreSQL', url, bare, redisEndpoint, rowRead);
+        } finally {
+          stop(rowRead);
+        }
       } finally {
         await admin.query(`drop schema ${schema} cascade`);
         await admin.end();

@@ -123,6 +123,13 @@ describe.each(databases.filter((d) => d.url))('goal bands worked out by $name it
     const { rows } = await sql<{ q: number; faixa: number }>`select q, faixa_de(q) as faixa from unnest(${totals}::bigint[]) as q`.execute(h.database.db);
     expect(rows.map((r) => [Number(r.q), r.faixa])).toEqual(totals.map((t) => [t, bandOf(t)]));
   });
+
+  it('is inlined into the statement that calls it, not run as a query of its own per call', async () => {
+    const { rows } = await sql<{ 'QUERY PLAN': string }>`explain verbose select faixa_de(qtd_gols - 5) from users`.execute(h.database.db);
+    const plan = rows.map((r) => r['QUERY PLAN']).join('\n');
+    expect(plan).toContain('POSITION');
+    expect(plan).not.toContain('faixa_de');
+  });
 });
 
 describe.each(databases)('the general ranking kept for a second on $name', ({ url }) => {

@@ -178,6 +178,15 @@ function bandsBySql(dialect: Dialect): Migration {
   };
 }
 
+/** The same band rule as one expression that PostgreSQL inlines; the bands stay as they are. */
+function inlinedBandFunction(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      if (dialect === 'postgres') await sql.raw(BAND_FUNCTION_SQL).execute(db);
+    },
+  };
+}
+
 const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> = [
   ['0001_inicial', initial],
   ['0002_ranking_por_indices', rankingFromIndexes],
@@ -186,6 +195,7 @@ const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> 
   ['0005_razao_sem_indice_por_usuario', ledgerWithoutUserIndex],
   ['0006_faixas_mais_finas', finerBands],
   ['0007_faixas_calculadas_em_sql', bandsBySql],
+  ['0008_faixa_de_em_linha', inlinedBandFunction],
 ];
 
 /** Any fixed number: every process that migrates this database waits on the same lock. */

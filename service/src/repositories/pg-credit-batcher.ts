@@ -9,8 +9,12 @@ interface Pending extends PenaltyCredit {
 
 /** Enough to amortise a statement, few enough to keep each answer prompt. */
 const MAX_BATCH = 512;
-/** Statements of one process under way at once; the rest of the pool stays free for reads. */
-const MAX_IN_FLIGHT = 4;
+/**
+ * Statements of one process under way at once; the rest of the pool stays free for reads. With 50
+ * clients on three processes at a million users, two served more credits than four (fewer, larger
+ * batches share each WAL flush) and than one (which left the server idle between batches).
+ */
+const MAX_IN_FLIGHT = 2;
 /** Band rows per band: each batch writes one of them, so batches of other processes seldom wait on it. */
 export const BAND_PARTS = 8;
 
