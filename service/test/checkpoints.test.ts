@@ -1,6 +1,8 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { createRepositories } from '../src/repositories';
@@ -40,5 +42,23 @@ describe('background checkpoints', () => {
     expect(bounded.largest).toBeLessThan(unbounded.largest / 3);
     // Holding the credits back while the WAL starts over loses none of them.
     expect(bounded.stored).toBe(bounded.answered);
+  }, 20_000);
+
+  it('finish before a closing process goes: close resolves, and the thread\'s last checkpoint empties the WAL', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wal-'));
+    dirs.push(dir);
+    const file = join(dir, 'w.sqlite');
+    // A process of its own: in this one, the test runner alone would keep the event loop alive.
+    const script = `
+      import { openDatabase } from ${JSON.stringify(resolve(import.meta.dirname, '../src/db/database.ts'))};
+      import { createRepositories } from ${JSON.stringify(resolve(import.meta.dirname, '../src/repositories/index.ts'))};
+      const database = await openDatabase({ url: ${JSON.stringify(file)}, checkpoints: 'background' });
+      await createRepositories(database).users.credit('p1', 5, 'penalti');
+      await database.close();
+      console.log('fechado');`;
+    writeFileSync(join(dir, 'fecha.mts'), script);
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(dir, 'fecha.mts')]);
+    expect(stdout.trim()).toBe('fechado');
+    expect(existsSync(`${file}-wal`)).toBe(false);
   }, 20_000);
 });

@@ -84,6 +84,9 @@ export function checkpointInBackground(file: string, restartFrames = WAL_RESTART
       return restarting;
     },
     async stop() {
+      // Held by the thread until it is done: unreferenced, a process with nothing else to do would
+      // end first, its last checkpoint cut off and this promise never settled.
+      thread.ref();
       thread.postMessage('stop');
       await exited;
     },
