@@ -9,6 +9,7 @@ import Fastify from 'fastify';
 import { Redis } from 'ioredis';
 import pg from 'pg';
 import { acceptFormBodies } from '../../service/src/form';
+import { USER_BY_ID } from '../../service/src/repositories/pg-user-lookup';
 
 const [mode, processesArg, peer] = process.argv.slice(2);
 const processes = Math.max(1, Number(processesArg) || 1);
@@ -39,7 +40,7 @@ async function worker(): Promise<void> {
     const pool = new pg.Pool({ connectionString: peer, max: 10 });
     app.post('/row', async (request, reply) => {
       const { tamanho, userID } = request.body as Record<string, string>;
-      const { rows } = await pool.query({ name: 'usuario_por_id', text: 'select id, nome, time, email, qtd_gols from users where id = $1', values: [userID] });
+      const { rows } = await pool.query({ ...USER_BY_ID, values: [userID] });
       if (rows.length !== 1) return reply.code(404).send();
       return send(reply, bodyOf(Number(tamanho)));
     });

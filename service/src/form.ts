@@ -37,7 +37,6 @@ export function parseForm(body: Buffer): FormFields {
   return fields;
 }
 
-/** Reads one field of a parsed body; throws a 400 when it is missing or malformed. */
 /**
  * The app sends "application/x-www-form-urlencoded;charset=utf-8;" and nothing else: that is the one
  * body an instance takes. The parser keeps each route's own body limit.
@@ -53,6 +52,7 @@ export function acceptFormBodies(app: FastifyInstance): void {
   });
 }
 
+/** Reads one field of a parsed body; throws a 400 when it is missing or malformed. */
 export type FieldReader<T> = (raw: string | undefined, name: string) => T;
 
 function present(raw: string | undefined, name: string): string {

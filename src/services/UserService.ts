@@ -18,6 +18,9 @@ export interface BookmarkRecord {
   lista?: SavedTeam[];
 }
 
+/** The saved teams of a bookmark record: none when its list is missing or not a list. */
+export const savedTeams = (record: BookmarkRecord): SavedTeam[] => (Array.isArray(record.lista) ? record.lista : []);
+
 const KEYS = {
   user: 'starter_facebook_user',
   time: 'quelaro_time',

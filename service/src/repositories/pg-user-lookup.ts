@@ -13,7 +13,8 @@ interface Waiter {
  */
 const MAX_IN_FLIGHT = 1;
 
-const ONE = { name: 'usuario_por_id', text: 'select id, nome, time, email, qtd_gols from users where id = $1' };
+/** A lone id's lookup. */
+export const USER_BY_ID = { name: 'usuario_por_id', text: 'select id, nome, time, email, qtd_gols from users where id = $1' };
 const MANY = { name: 'usuarios_por_id', text: 'select id, nome, time, email, qtd_gols from users where id = any($1::varchar[])' };
 
 /**
@@ -52,7 +53,7 @@ export class PostgresUserLookup {
     try {
       const ids = [...batch.keys()];
       // A lone id takes the plain statement: an array costs a lone request a little time of its own.
-      const { rows } = await this.pool.query<UserRow>(ids.length === 1 ? { ...ONE, values: ids } : { ...MANY, values: [ids] });
+      const { rows } = await this.pool.query<UserRow>(ids.length === 1 ? { ...USER_BY_ID, values: ids } : { ...MANY, values: [ids] });
       const byId = new Map(rows.map((row) => [row.id, row]));
       for (const [id, waiters] of batch) for (const waiter of waiters) waiter.resolve(byId.get(id));
     } catch (error) {

@@ -196,9 +196,8 @@ export class RankingsRepository {
   private async aheadPostgres(total: number, band: number, end: number): Promise<number> {
     if (this.cacheMs > 0) {
       if (tiesOnly(total, end)) return usersAbove(await this.bandsPostgres(), band);
-      const inBand = this.ctx.pool
-        ? this.ctx.pool.query<{ n: number }>({ name: 'acima_na_faixa', text: 'select count(*) as n from users where qtd_gols > $1 and qtd_gols < $2', values: [total, end] })
-        : sql<{ n: number }>`select count(*) as n from users where qtd_gols > ${total} and qtd_gols < ${end}`.execute(this.ctx.db);
+      // A PostgreSQL database always comes with its pool (see openDatabase).
+      const inBand = this.ctx.pool!.query<{ n: number }>({ name: 'acima_na_faixa', text: 'select count(*) as n from users where qtd_gols > $1 and qtd_gols < $2', values: [total, end] });
       const [bands, counted] = await Promise.all([this.bandsPostgres(), inBand]);
       return usersAbove(bands, band) + Number(counted.rows[0].n);
     }

@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/context';
-import { cartola } from '../../service-client/cartola';
-import { ERRO_1 } from '../../service-client/failures';
-import { buildParciais, type Parcial } from './partials';
+import type { Parcial } from './partials';
+import { refreshParciais } from './refresh';
 
 /** Every athlete who has scored in the live matchday, by points. */
 export class JogadoresCtrl {
@@ -16,22 +15,11 @@ export class JogadoresCtrl {
     this.doRefresh();
   }
 
-
   doRefresh(): void {
-    this.state.refreshing = true;
-    const { overlay, client, platform } = this.ctx;
-    overlay.showBusy('Atualizando Parciais...');
-    void cartola.pontuados(client, {
-      success: (answer) => { this.state.parciais = buildParciais(answer); },
-      failure: () => platform.log.log(ERRO_1),
-      ended: () => {
-        // Stable: equal points keep the ascending order of the athletes' ids.
-        this.state.parciais = [...this.state.parciais].sort((a, b) => b.pontuacao - a.pontuacao);
-        this.state.refreshing = false;
-        overlay.endBusy();
-      },
+    refreshParciais(this.ctx, this.state, {
+      // Stable: equal points keep the ascending order of the athletes' ids.
+      show: (parciais) => { this.state.parciais = parciais.sort((a, b) => b.pontuacao - a.pontuacao); },
     });
-    this.ctx.countView();
   }
 }
 

@@ -3,8 +3,9 @@ import type { ScreenContext } from '../../app/context';
 import { ModalPage } from '../../app/modal';
 import { cartola } from '../../service-client/cartola';
 import { ERRO_1 } from '../../service-client/failures';
-import type { SavedTeam } from '../../services/UserService';
-import { buildParciais, duasCasas, foto80, parcialDe, rowsOf, totalDoTime, type Parcial } from './partials';
+import { savedTeams, type SavedTeam } from '../../services/UserService';
+import { duasCasas, foto80, parcialDe, rowsOf, totalDoTime, type Parcial } from './partials';
+import { refreshParciais } from './refresh';
 
 /** A saved team as this screen ranks it: `total` and `posicao` reach the store with the next write. */
 export interface RankedTeam extends SavedTeam {
@@ -56,8 +57,7 @@ export class MeusTimesCtrl {
   enter(): void {
     const { user } = this.ctx;
     user.getUser();
-    const lista = user.getBookmark().lista;
-    this.saved = Array.isArray(lista) ? lista : [];
+    this.saved = savedTeams(user.getBookmark());
     this.doRefresh();
   }
 
@@ -65,23 +65,15 @@ export class MeusTimesCtrl {
     this.modal.hide();
   }
 
-
   doRefresh(): void {
-    this.state.refreshing = true;
-    const { overlay, client, platform } = this.ctx;
-    overlay.showBusy('Atualizando Parciais...');
-    void cartola.pontuados(client, {
-      success: (answer) => { this.parciais = buildParciais(answer); },
-      failure: () => platform.log.log(ERRO_1),
+    refreshParciais(this.ctx, this.state, {
+      show: (parciais) => { this.parciais = parciais; },
       ended: () => {
         this.round++;
         this.state.ranking = [];
         for (const item of this.saved) this.pontuacaotime(item);
-        this.state.refreshing = false;
-        overlay.endBusy();
       },
     });
-    this.ctx.countView();
   }
 
   pontuacaotime(item: RankedTeam): void {

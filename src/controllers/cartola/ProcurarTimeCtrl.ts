@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/context';
 import { cartola } from '../../service-client/cartola';
 import { ERRO_1 } from '../../service-client/failures';
-import type { SavedTeam } from '../../services/UserService';
+import { savedTeams, type SavedTeam } from '../../services/UserService';
 
 /** A team as the search answers it; the screen reads three of its fields. */
 export type TeamResult = Partial<SavedTeam> & Record<string, unknown>;
@@ -39,7 +39,7 @@ export class ProcurarTimeCtrl {
     if (!(await dialogs.confirm('Adicionar Time', 'Adicionar Time ' + String(item.nome ?? '')))) return;
     // Read at the moment of OK, so a team removed meanwhile on the ranking screen stays removed.
     const record = user.getBookmark();
-    const lista = Array.isArray(record.lista) ? record.lista : [];
+    const lista = savedTeams(record);
     if (lista.some((t) => t.nome === item.nome)) {
       overlay.showToast(TIME_REPETIDO, 2000, false, true);
     } else {
