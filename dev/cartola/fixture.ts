@@ -4,9 +4,6 @@ import { mulberry32 } from '../../src/platform/seededRandom';
 export interface Athlete { id: number; apelido: string; clube_id: number; posicao_id: number }
 export interface FantasyTeam { nome: string; slug: string; cor: string; atletas: number[] }
 
-// The same seed gives the same world at every start.
-const generator = mulberry32;
-
 const FIRST = ['Tico', 'Zeca', 'Juca', 'Dudu', 'Nenê', 'Biro', 'Guga', 'Lelo', 'Pipo', 'Tatá', 'Bebeto', 'Caio', 'Vavá', 'Didi', 'Totó', 'Rafa', 'Fefo', 'Nando', 'Lulu', 'Mimo'];
 const LAST = ['Rocha', 'Brasa', 'Veloz', 'Paredão', 'Canhota', 'Bigode', 'Trovão', 'Faísca', 'Mola', 'Chapéu'];
 /** 1 goleiro, 2 lateral, 3 zagueiro, 4 meia, 5 atacante, 6 técnico. */
@@ -14,7 +11,7 @@ const SQUAD_SHAPE = [1, 2, 2, 3, 3, 4, 4, 4, 5, 5, 5, 6];
 const CLUBS = 12;
 
 function buildAthletes(): Athlete[] {
-  const random = generator(2026);
+  const random = mulberry32(2026);
   const athletes: Athlete[] = [];
   let id = 36000;
   for (let clube = 1; clube <= CLUBS; clube++) {
@@ -41,7 +38,7 @@ export function slugOf(nome: string): string {
 export const ATHLETES: readonly Athlete[] = buildAthletes();
 
 export const TEAMS: readonly FantasyTeam[] = TEAM_NAMES.map((nome, i) => {
-  const random = generator(100 + i);
+  const random = mulberry32(100 + i);
   const atletas = SQUAD_SHAPE.map((posicao) => {
     const options = ATHLETES.filter((a) => a.posicao_id === posicao);
     return options[Math.floor(random() * options.length)].id;
@@ -59,7 +56,7 @@ export function partialsAt(ms: number): Map<number, number> {
   const minute = 10 + (Math.floor(ms / 10_000) % 90);
   const points = new Map<number, number>();
   for (const a of ATHLETES) {
-    const random = generator(a.id);
+    const random = mulberry32(a.id);
     const starts = Math.floor(random() * 60);
     if (minute < starts) continue;
     const base = (random() * 12) - 3;

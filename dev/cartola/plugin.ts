@@ -1,5 +1,6 @@
 // The Cartola FC stand-in under /cartola: team search, squads and a live matchday's partial scores.
 import type { FastifyInstance } from 'fastify';
+import { ignoreFormBodies } from '../../service/src/form';
 import { ATHLETES, partialsAt, slugOf, TEAMS } from './fixture';
 
 const initials = (text: string) => text.split(/\s+/).filter((w) => w.length > 2).slice(0, 2).map((w) => w[0].toUpperCase()).join('');
@@ -42,7 +43,7 @@ export async function cartolaStandIn(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.addContentTypeParser(/^application\/x-www-form-urlencoded(\s*;.*)?$/i, { parseAs: 'string', bodyLimit: 1024 }, (_r, _b, done) => done(null, null));
+  ignoreFormBodies(app);
   app.post('/cartola/atletas/pontuados', async () => {
     const atletas: Record<string, object> = {};
     for (const [id, pontuacao] of partialsAt(Date.now())) {

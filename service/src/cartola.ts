@@ -1,6 +1,7 @@
 // A caching pass-through to the Cartola FC API, for a web build whose page cannot read that API
 // across origins: thousands of fans refreshing cost the API one request per period and address.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ignoreFormBodies } from './form';
 
 export interface CartolaPassThroughOptions {
   /** The API's address, such as "https://api.cartolafc.globo.com". */
@@ -91,7 +92,7 @@ export async function cartolaPassThrough(app: FastifyInstance, options: CartolaP
     }
   }
 
-  app.addContentTypeParser(/^application\/x-www-form-urlencoded(\s*;.*)?$/i, { parseAs: 'string', bodyLimit: 1024 }, (_request, _body, done) => done(null, null));
+  ignoreFormBodies(app);
 
   app.get<{ Querystring: { q?: string } }>('/cartola/times', async (request, reply) => {
     const q = typeof request.query.q === 'string' ? request.query.q : '';

@@ -52,6 +52,11 @@ export function acceptFormBodies(app: FastifyInstance): void {
   });
 }
 
+/** For routes that read no body: a form body the app may send anyway is taken and dropped. */
+export function ignoreFormBodies(app: FastifyInstance): void {
+  app.addContentTypeParser(/^application\/x-www-form-urlencoded(\s*;.*)?$/i, { parseAs: 'string', bodyLimit: 1024 }, (_request, _body, done) => done(null, null));
+}
+
 /** Reads one field of a parsed body; throws a 400 when it is missing or malformed. */
 export type FieldReader<T> = (raw: string | undefined, name: string) => T;
 

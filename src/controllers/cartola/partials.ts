@@ -1,3 +1,5 @@
+import { normalizeList } from '../../service-client/lists';
+
 /** One scored athlete of the live matchday. */
 export interface Parcial {
   apelido: string;
@@ -57,9 +59,8 @@ export function totalDoTime(atletas: readonly { apelido?: unknown; clube_id?: un
   return matched ? duasCasas(total) : 0;
 }
 
-/** The rows of a list field; a missing or null field holds none. */
+/** `normalizeList`, except that a missing field holds no rows instead of failing the answer. */
 export function rowsOf<T>(answer: unknown, field: string): T[] {
-  const value = (answer as Record<string, unknown> | null)?.[field];
-  if (value === undefined || value === null) return [];
-  return Array.isArray(value) ? (value as T[]) : [value as T];
+  if ((answer as Record<string, unknown> | null | undefined)?.[field] === undefined) return [];
+  return normalizeList<T>(answer, field);
 }
