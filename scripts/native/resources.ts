@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { svg } from '../assets/draw';
 import { pictures } from '../assets/pictures';
 import { renderPng } from '../assets/render';
 
@@ -18,8 +19,7 @@ function place(name: string, x: number, y: number, width: number): string {
   return p.svg.replace(/^<svg /, `<svg x="${x}" y="${y}" `).replace(/width="[^"]*" height="[^"]*"/, `width="${width}" height="${height}"`);
 }
 
-const canvas = (w: number, h: number, body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
+const canvas = (w: number, h: number, body: string) => svg(w, h, w, h, body);
 
 /** The icon alone, filling the square, or inset on the background (no transparency, as iOS wants). */
 function iconSvg(px: number, inset = 0, background?: string): string {

@@ -33,16 +33,13 @@ export class AprovacaoPendenteCtrl {
     this.doRefresh();
   }
 
-
   doRefresh(): void {
-    this.state.refreshing = true;
     const { settings } = this.ctx;
-    loadPending<ApprovalRow>(this.ctx, {
+    loadPending<ApprovalRow>(this.ctx, this.state, {
       endpoint: 'aprovacaopendente',
       field: 'aprovacaoPendente',
       nothingText: 'Nenhuma Aprovação Pendente',
       show: (rows) => { this.state.rows = rows.map((r) => ({ ...r, foto: profilePictureUrl(settings, r.userID, 'small') })); },
-      ended: () => { this.state.refreshing = false; },
     });
   }
 

@@ -10,7 +10,6 @@ export class LigaCtrl extends HubCtrl {
     this.doRefresh();
   }
 
-
   /** No overlay: the hub stays usable while the badge loads, and a failure is not logged. */
   doRefresh(): void {
     this.state.refreshing = true;

@@ -14,7 +14,6 @@ export class MinhasLigasCtrl {
     this.doRefresh();
   }
 
-
   doRefresh(): void {
     loadUserList(this.ctx, this.state, {
       busy: 'Carregando Minhas Ligas...',

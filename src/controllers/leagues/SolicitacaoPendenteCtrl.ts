@@ -32,15 +32,12 @@ export class SolicitacaoPendenteCtrl {
     this.doRefresh();
   }
 
-
   doRefresh(): void {
-    this.state.refreshing = true;
-    loadPending<OwnRequestRow>(this.ctx, {
+    loadPending<OwnRequestRow>(this.ctx, this.state, {
       endpoint: 'solicitacaopendente',
       field: 'solicitacaoPendente',
       nothingText: 'Nenhuma Solicitação Pendente',
       show: (rows) => { this.state.rows = rows.map((r) => ({ nomeLiga: r.nomeLiga, situacao: situacaoSolicitacao(r.status) })); },
-      ended: () => { this.state.refreshing = false; },
     });
   }
 }

@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../../app/context';
 import { ERRO_1 } from '../../service-client/failures';
 import { normalizeList } from '../../service-client/lists';
+import { loadUserList } from '../user-list';
 
 export interface PendingList<Row> {
   endpoint: string;
@@ -8,18 +9,17 @@ export interface PendingList<Row> {
   /** The message for a JSON null answer, the service's way of saying that nothing is pending. */
   nothingText: string;
   show: (rows: Row[]) => void;
-  /** Runs when the request has ended, whichever way: stops the refresh spinner. */
-  ended: () => void;
 }
 
 export const CARREGANDO_PENDENTES = 'Carregando Solicitações Pendentes...';
 
-/** One load of a pending list: busy overlay, request, view counted at once. */
-export function loadPending<Row>(ctx: ScreenContext, list: PendingList<Row>): void {
-  const { overlay, client, user, platform } = ctx;
-  overlay.showBusy(CARREGANDO_PENDENTES);
-  void client.post(list.endpoint, [['userID', user.getUser().userID]], {
-    success: (answer) => {
+/** One load of a pending list: busy overlay and refresh spinner, request, view counted at once. */
+export function loadPending<Row>(ctx: ScreenContext, state: { refreshing: boolean }, list: PendingList<Row>): void {
+  const { overlay, platform } = ctx;
+  loadUserList(ctx, state, {
+    busy: CARREGANDO_PENDENTES,
+    endpoint: list.endpoint,
+    show: (answer) => {
       list.show([]);
       if (answer === null) {
         // The overlay goes first, so the message is not replaced by it.
@@ -31,10 +31,5 @@ export function loadPending<Row>(ctx: ScreenContext, list: PendingList<Row>): vo
       overlay.hideBusy();
     },
     failure: () => { platform.log.log(ERRO_1); },
-    ended: () => {
-      list.ended();
-      overlay.endBusy();
-    },
   });
-  ctx.countView();
 }

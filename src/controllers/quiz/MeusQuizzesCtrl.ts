@@ -27,7 +27,6 @@ export class MeusQuizzesCtrl {
     this.doRefresh();
   }
 
-
   doRefresh(): void {
     loadUserList<Record<string, unknown> | null>(this.ctx, this.state, {
       busy: 'Carregando Meus Quizzes...',

@@ -16,17 +16,19 @@ export function mirroredStore(local: KeyValueStore, preferences: Preferences, ke
       preferences.set({ key, value }).catch((error: unknown) => log.log('[store] preferências não gravadas', key, error));
     },
   };
+  // The keys are read all at once: each read is a trip over the bridge, and the first screen waits.
   async function restore(): Promise<void> {
-    for (const key of keys) {
+    await Promise.all(keys.map(async (key) => {
       try {
         const { value } = await preferences.get({ key });
+        const held = local.get(key);
         if (value !== null) local.set(key, value);
         // A value written before the mirror existed moves into the preferences now.
-        else if (local.get(key) !== null) await preferences.set({ key, value: local.get(key) as string });
+        else if (held !== null) store.set(key, held);
       } catch (error) {
         log.log('[store] preferências não lidas', key, error);
       }
-    }
+    }));
   }
   return { store, restore };
 }
