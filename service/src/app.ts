@@ -53,6 +53,8 @@ export interface ServiceOptions {
   authentication: Authentication | false;
   /** Requests per caller; `false` for none (load tests). */
   rateLimits?: RateLimits | false;
+  /** Reports from this many different fans hide a wall message until a reviewer decides (3 by default). */
+  reportsToHide?: number;
 }
 
 declare module 'fastify' {
@@ -89,7 +91,9 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
   const checkRate = limits ? await rateLimiting(app, limits) : undefined;
 
   // Then our own services: the repositories over the one database.
-  app.decorate('repos', createRepositories(options.database, now, { rankingCacheMs: options.rankingCacheMs, creditWriter: options.creditWriter }));
+  app.decorate('repos', createRepositories(options.database, now, {
+    rankingCacheMs: options.rankingCacheMs, creditWriter: options.creditWriter, reportsToHide: options.reportsToHide,
+  }));
   const ctx: EndpointContext = { repos: app.repos, now };
 
   acceptFormBodies(app);

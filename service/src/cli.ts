@@ -8,7 +8,7 @@ import { PrimaryCreditWriter, writeCreditsFor } from './cluster';
 import { SqliteCreditBatcher } from './repositories/credit-batcher';
 import { buildServiceApp } from './app';
 import { createRepositories } from './repositories';
-import { allowedOrigins, authentication, cartolaApiUrl, connectionLimits, databaseUrl, imagesDir, rankingCacheMs, rateLimits, trustProxy } from './config';
+import { allowedOrigins, authentication, cartolaApiUrl, connectionLimits, databaseUrl, imagesDir, rankingCacheMs, rateLimits, reportsToHide, trustProxy } from './config';
 import { cartolaPassThrough } from './cartola';
 import { isEmpty, loadDemoData, type DemoFixture } from './demo';
 
@@ -62,6 +62,7 @@ async function serve(args: string[]): Promise<void> {
   const connections = connectionLimits();
   const proxies = trustProxy();
   const cartola = cartolaApiUrl();
+  const reports = reportsToHide();
   if (processes > 1 && cluster.isPrimary) return servePrimary(processes, values.host);
   const url = databaseUrl();
   // In a cluster on SQLite the primary writes the credits and checkpoints; otherwise this process does.
@@ -70,7 +71,7 @@ async function serve(args: string[]): Promise<void> {
   const app = await buildServiceApp(
     {
       database, imagesDir: imagesDir(), allowedOrigins: allowedOrigins(), authentication: auth, rankingCacheMs: cacheMs,
-      rateLimits: limits,
+      rateLimits: limits, reportsToHide: reports,
       ...(viaPrimary ? { creditWriter: new PrimaryCreditWriter() } : {}),
     },
     { logger: { level: process.env.LOG_LEVEL ?? 'warn' }, trustProxy: proxies },

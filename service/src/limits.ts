@@ -11,7 +11,7 @@ export interface Limit {
 export interface RateLimits {
   /** `addgols` and `addgolsquiz`. */
   credits: Limit;
-  /** What others see and cannot undo: leagues, wall messages, quizzes. */
+  /** What others see and cannot undo: leagues, wall messages and reports, quizzes. */
   posts: Limit;
   /** Every other endpoint. */
   others: Limit;
@@ -29,6 +29,7 @@ const groups: Readonly<Record<string, keyof RateLimits>> = {
   addgolsquiz: 'credits',
   criarliga: 'posts',
   inserirrecado: 'posts',
+  denunciarrecado: 'posts',
   criarquiz: 'posts',
 };
 
