@@ -114,6 +114,23 @@ describe('deciding', () => {
     expect(r.overlay).toMatchObject({ kind: 'toast', text: message, hideOnNavigation: true });
   });
 
+  it('a second tap while a decision on that message is out sends nothing; once answered it may be decided again', async () => {
+    const held = deferred<HttpResponse>();
+    const r = await loaded({ moderarrecado: [held.promise, jsonAnswer({ retorno: 0 })] });
+    const [first, second] = r.ctrl.state.recados;
+    r.ctrl.ocultar(first);
+    r.ctrl.ocultar(first);
+    r.ctrl.manter(first);
+    r.ctrl.manter(second);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.sent('moderarrecado')).toEqual(['userID=10&recadoID=5&acao=ocultar&dias=0', 'userID=10&recadoID=9&acao=manter&dias=0']);
+    held.resolve(textAnswer('', 500));
+    await vi.runAllTimersAsync();
+    r.ctrl.ocultar(first);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.sent('moderarrecado')).toHaveLength(3);
+  });
+
   it('a decision another reviewer made first says so; a failed one logs "erro 1" and fetches nothing', async () => {
     const r = await loaded({ moderarrecado: [jsonAnswer({ retorno: 1 }), textAnswer('', 403)] });
     r.ctrl.ocultar(r.ctrl.state.recados[0]);

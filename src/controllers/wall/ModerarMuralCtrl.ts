@@ -68,6 +68,9 @@ export class ModerarMuralCtrl {
     refreshing: false,
   });
 
+  /** Messages whose decision is out: a second tap would only be told that the message was decided. */
+  private readonly decidindo = new Set<unknown>();
+
   constructor(private readonly ctx: ScreenContext) {}
 
   enter(): void {
@@ -124,6 +127,8 @@ export class ModerarMuralCtrl {
   private decidir(r: RecadoDenunciado, acao: string, dias: number, feito: string): void {
     const { client, user, platform } = this.ctx;
     const id = typeof r.id === 'number' || typeof r.id === 'string' ? r.id : 0;
+    if (this.decidindo.has(id)) return;
+    this.decidindo.add(id);
     let depois: string | undefined;
     let failed = false;
     void client.post<{ retorno?: unknown } | null>('moderarrecado', [['userID', user.getUser().userID], ['recadoID', id], ['acao', acao], ['dias', dias]], {
@@ -134,7 +139,10 @@ export class ModerarMuralCtrl {
         failed = true;
         platform.log.log(ERRO_1);
       },
-      ended: () => { if (!failed) this.doRefresh(depois); },
+      ended: () => {
+        this.decidindo.delete(id);
+        if (!failed) this.doRefresh(depois);
+      },
     });
   }
 
