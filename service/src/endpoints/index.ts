@@ -6,8 +6,9 @@ import { leagueEndpoints } from './leagues';
 import { wallEndpoints } from './wall';
 import { tournamentEndpoints } from './tournaments';
 import { quizEndpoints } from './quiz';
+import { statsEndpoints } from './stats';
 
-/** The 28 endpoints by name. */
+/** The endpoints by name: the app's 28, then those that go past them. */
 export const endpoints: Readonly<Record<string, Endpoint>> = Object.freeze({
   ...goalEndpoints,
   ...profileEndpoints,
@@ -16,4 +17,5 @@ export const endpoints: Readonly<Record<string, Endpoint>> = Object.freeze({
   ...wallEndpoints,
   ...tournamentEndpoints,
   ...quizEndpoints,
+  ...statsEndpoints,
 });

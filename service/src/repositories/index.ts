@@ -7,6 +7,7 @@ import { LeaguesRepository } from './leagues';
 import { WallRepository } from './wall';
 import { TournamentsRepository } from './tournaments';
 import { QuizzesRepository } from './quizzes';
+import { StatsRepository } from './stats';
 
 export interface Repositories {
   users: UsersRepository;
@@ -15,6 +16,7 @@ export interface Repositories {
   wall: WallRepository;
   tournaments: TournamentsRepository;
   quizzes: QuizzesRepository;
+  stats: StatsRepository;
 }
 
 export interface RepositoryOptions {
@@ -26,12 +28,14 @@ export interface RepositoryOptions {
 
 export function createRepositories(database: Database, now: Clock = Date.now, options: RepositoryOptions = {}): Repositories {
   const ctx = { db: database.db, dialect: database.dialect, now, sqlite: database.sqlite, pool: database.pool, creditWriter: options.creditWriter, checkpointer: database.checkpointer };
+  const rankings = new RankingsRepository(ctx, options.rankingCacheMs ?? 0);
   return {
     users: new UsersRepository(ctx),
-    rankings: new RankingsRepository(ctx, options.rankingCacheMs ?? 0),
+    rankings,
     leagues: new LeaguesRepository(ctx),
     wall: new WallRepository(ctx),
     tournaments: new TournamentsRepository(ctx),
     quizzes: new QuizzesRepository(ctx),
+    stats: new StatsRepository(ctx, rankings),
   };
 }
