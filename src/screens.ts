@@ -42,4 +42,5 @@ export const SCREEN_LOADERS: ScreenLoaders = {
   penalti: screen(() => import('./views/penalti.vue'), () => import('./controllers/penalty/PenaltiCtrl')),
   mural: screen(() => import('./views/mural.vue'), () => import('./controllers/wall/MuralCtrl')),
   rankingtorcidas: screen(() => import('./views/rankingtorcidas.vue'), () => import('./controllers/rankings/RankingTorcidasCtrl')),
+  estatisticas: screen(() => import('./views/estatisticas.vue'), () => import('./controllers/stats/EstatisticasCtrl')),
 };

@@ -34,14 +34,15 @@ async function started(url: string) {
 }
 
 describe('route table', () => {
-  it('holds the 27 routes in declaration order, children under /app', () => {
-    expect(ROUTES).toHaveLength(27);
+  it('holds the 27 routes in declaration order, children under /app, then the statistics screen', () => {
+    expect(ROUTES).toHaveLength(28);
     expect(ROUTES.slice(0, 4).map((r) => r.name)).toEqual(['welcome', 'app', 'app.home', 'app.rankingTorneio']);
-    expect(ROUTES.at(-1)?.name).toBe('app.rankingtorcidas');
+    expect(ROUTES[26].name).toBe('app.rankingtorcidas');
+    expect(ROUTES.at(-1)?.name).toBe('app.estatisticas');
     for (const r of ROUTES.slice(1)) expect(r.url.startsWith('/app')).toBe(true);
     const rebuilt = ROUTES.filter((r) => r.rebuilt).map((r) => r.name).sort();
     expect(rebuilt).toEqual(['app.aprovacaopendente', 'app.aprovarquiz', 'app.cartola', 'app.home', 'app.jogarquiz', 'app.ligas',
-      'app.mural', 'app.penalti', 'app.rankingTorneio', 'app.solicitacaopendente', 'welcome'].sort());
+      'app.mural', 'app.penalti', 'app.rankingTorneio', 'app.solicitacaopendente', 'welcome', 'app.estatisticas'].sort());
   });
 });
 

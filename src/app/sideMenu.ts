@@ -22,6 +22,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { label: 'Mural de Recados', icon: 'img/mural.png', route: 'app.mural' },
   { label: 'Ranking de Torcidas', icon: 'img/rankingtorcidas.png', route: 'app.rankingtorcidas', params: { tipo: '1' } },
   { label: 'Torcida Artilheira', icon: 'img/torcidaartilheira.png', route: 'app.rankingtorcidas', params: { tipo: '2' } },
+  { label: 'Minhas Estatísticas', icon: 'img/estatisticas.png', route: 'app.estatisticas' },
 ];
 
 /** The left side menu; it opens only on the first screen of a history. */
