@@ -13,7 +13,9 @@ import pg from 'pg';
 import { Redis } from 'ioredis';
 import { openDatabase } from '../../service/src/db/database';
 import { rebuildBands } from '../../service/src/repositories/bands';
-import type { LoadFigures, LoadJob } from './load';
+import type { LoadFigures } from './load';
+import { load, spawnServer, stop, type Server } from './child';
+import { benchCredits } from './credits';
 
 const root = resolve(import.meta.dirname, '../..');
 const USERS = 1_000_000;
@@ -28,26 +30,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS) || 2;
 // Enough threads that the generator stays well below busy; a divisor of 50 so that every connection is used.
 const GENERATOR_THREADS = availableParallelism() >= 14 ? 10 : 5;
 const SERVICE = '/quelaro/quelaro/userservice/';
+/** `BENCH_ONLY=credits` measures the credits alone, on the same data. */
+const CREDITS_ONLY = process.env.BENCH_ONLY === 'credits';
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8;';
-
-interface Server { base: string; child: ChildProcess }
-
-function spawnServer(args: string[], env: Record<string, string>, ready: RegExp): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = ready.exec(out);
-      if (match) ok({ base: `http://127.0.0.1:${match[1]}`, child });
-    });
-    child.on('exit', (code) => fail(new Error(`servidor de benchmark saiu (${code}): ${out}`)));
-  });
-}
-
-function stop(server: Server | undefined): void {
-  if (server && server.child.exitCode === null) server.child.kill('SIGTERM');
-}
 
 const yardstick = (mode: 'bare' | 'redis' | 'row', ...args: string[]) =>
   spawnServer([resolve(import.meta.dirname, 'servers.ts'), mode, String(PROCESSES), ...args], {}, /LISTENING (\d+)/);
@@ -58,18 +43,6 @@ const service = (url: string, imagesDir: string) => spawnServer(
   { DATABASE_URL: url, IMAGES_DIR: imagesDir, LOG_LEVEL: 'warn', AUTH: 'off', RATE_LIMIT: 'off' },
   /ouvindo em http:\/\/[\d.]+:(\d+)\//,
 );
-
-function load(job: LoadJob): Promise<LoadFigures> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'load.ts'), JSON.stringify(job)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-  let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => { out += chunk.toString(); });
-  return new Promise((ok, fail) => child.on('exit', (code) => {
-    if (code !== 0) return fail(new Error(`gerador de carga saiu (${code})`));
-    const figures = JSON.parse(out.trim().split('\n').pop()!) as LoadFigures;
-    if (figures.errors > 0 || figures.non2xx > 0) return fail(new Error(`${job.url}: ${figures.errors} erros, ${figures.non2xx} respostas fora de 2xx`));
-    ok(figures);
-  }));
-}
 
 let generatorBusiest = 0;
 async function measure(url: string, body: string | undefined, connections: number, seconds = SECONDS): Promise<LoadFigures> {
@@ -207,9 +180,8 @@ async function benchDatabase(column: string, url: string, bare: Server, redis: S
   let svc: Server | undefined;
   try {
     svc = await service(url, images);
-    const creditSize = Buffer.byteLength(await answerOf(svc.base, SERVICE + 'addgols', 'userID=0&gols=5'));
     // Warm every side up once: JIT, caches, connection pools.
-    await measure(`${bare.base}/bare`, `tamanho=${creditSize}`, 50, 1);
+    await measure(`${bare.base}/bare`, 'tamanho=1000', 50, 1);
     await measure(`${svc.base}${SERVICE}artilheiros`, 'userID=0', 50, 1);
     await measure(`${svc.base}${SERVICE}addgols`, undefined, 50, 1);
     if (redis) await measure(`${redis.base}/ranking`, 'userID=0', 50, 1);
@@ -252,14 +224,21 @@ async function benchDatabase(column: string, url: string, bare: Server, redis: S
         }
       }
     }
-
-    // Credits last, since they move users between the places measured above.
-    const [base, own] = await sideBySide(50, [`${bare.base}/bare`, `tamanho=${creditSize}`], [`${svc.base}${SERVICE}addgols`, undefined]);
-    const ratio = own.requestsPerSecond / base.requestsPerSecond;
-    record('addgols to random existing users, 50 clients: throughput / bare\'s', '>= 0.5', column,
-      `${ratio.toFixed(2)} ${verdict(ratio >= 0.5)} (${n(own.requestsPerSecond)} vs ${n(base.requestsPerSecond)}/s)`);
   } finally {
-    stop(svc);
+    await stop(svc);
+    rmSync(images, { recursive: true, force: true });
+  }
+}
+
+/** The rankings' figures (unless BENCH_ONLY=credits), then the credits', which move users between the places measured. */
+async function benchAll(column: 'SQLite' | 'PostgreSQL', url: string, bare: Server, redis: Server | undefined, rowRead?: Server): Promise<void> {
+  if (!CREDITS_ONLY) await benchDatabase(column, url, bare, redis, rowRead);
+  else await countBands(url);
+  const images = mkdtempSync(join(tmpdir(), 'bench-images-'));
+  try {
+    const busiest = await benchCredits({ column, url, processes: PROCESSES, users: USERS, threads: GENERATOR_THREADS, imagesDir: images, record });
+    generatorBusiest = Math.max(generatorBusiest, busiest);
+  } finally {
     rmSync(images, { recursive: true, force: true });
   }
 }
@@ -277,12 +256,12 @@ export async function benchService(): Promise<void> {
     const started = performance.now();
     await (await openDatabase({ url: file })).close();
     seedSqlite(file);
-    redis = await startRedis(file);
+    redis = CREDITS_ONLY ? undefined : await startRedis(file);
     bare = await yardstick('bare');
     if (redis) redisEndpoint = await yardstick('redis', String(redis.port));
     console.log(`Service at ${n(USERS)} users; service, bare endpoint and Redis endpoint each on ${PROCESSES} processes; load: autocannon, ${GENERATOR_THREADS} threads; each figure the best of ${ROUNDS} runs of ${SECONDS} s, its sides taking turns`);
-    if (!redis) console.log('  (no redis-server on this machine: no Redis yardstick)');
-    await benchDatabase('SQLite', file, bare, redisEndpoint);
+    if (!redis && !CREDITS_ONLY) console.log('  (no redis-server on this machine: no Redis yardstick)');
+    await benchAll('SQLite', file, bare, redisEndpoint);
 
     const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
     if (pgUrl) {
@@ -299,10 +278,10 @@ export async function benchService(): Promise<void> {
         await (await openDatabase({ url })).close();
         await seedPostgres(url);
         try {
-          rowRead = await yardstick('row', url);
-          await benchDatabase('PostgreSQL', url, bare, redisEndpoint, rowRead);
+          if (!CREDITS_ONLY) rowRead = await yardstick('row', url);
+          await benchAll('PostgreSQL', url, bare, redisEndpoint, rowRead);
         } finally {
-          stop(rowRead);
+          await stop(rowRead);
         }
       } finally {
         await admin.query(`drop schema ${schema} cascade`);
@@ -318,8 +297,8 @@ export async function benchService(): Promise<void> {
     console.log('');
     console.log(`Load generator: at most ${(generatorBusiest * 100).toFixed(0)}% busy across its threads in any run (near 100% would make it the ceiling); ${((performance.now() - started) / 1000).toFixed(0)} s in all.`);
   } finally {
-    stop(redisEndpoint);
-    stop(bare);
+    await stop(redisEndpoint);
+    await stop(bare);
     redis?.child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   }

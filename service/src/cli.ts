@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import cluster from 'node:cluster';
 import { isPostgresUrl, openDatabase, type Database } from './db/database';
 import { PrimaryCreditWriter, writeCreditsFor } from './cluster';
-import { SqliteCreditBatcher } from './repositories/credit-batcher';
+import { SqliteCreditBatcher, type CreditWriter } from './repositories/credit-batcher';
 import { buildServiceApp } from './app';
 import { createRepositories } from './repositories';
 import { allowedOrigins, authentication, cartolaApiUrl, connectionLimits, databaseUrl, imagesDir, rankingCacheMs, rateLimits, reportsToHide, trustProxy } from './config';
@@ -47,7 +47,13 @@ async function withDatabase<T>(run: (database: Database) => Promise<T>): Promise
   }
 }
 
-async function serve(args: string[]): Promise<void> {
+/** What a program that serves the service in another way (the bench's yardsticks) may put in place of its own. */
+export interface ServeWith {
+  /** Every process writes its own penalty credits with this writer instead of the service's. */
+  creditWriter?: (database: Database) => CreditWriter;
+}
+
+export async function serve(args: string[], other: ServeWith = {}): Promise<void> {
   const { values } = parseArgs({ args, options: {
     port: { type: 'string', default: process.env.PORT ?? '8081' },
     host: { type: 'string', default: process.env.HOST ?? '127.0.0.1' },
@@ -63,16 +69,17 @@ async function serve(args: string[]): Promise<void> {
   const proxies = trustProxy();
   const cartola = cartolaApiUrl();
   const reports = reportsToHide();
-  if (processes > 1 && cluster.isPrimary) return servePrimary(processes, values.host);
+  if (processes > 1 && cluster.isPrimary) return servePrimary(processes, values.host, !other.creditWriter);
   const url = databaseUrl();
   // In a cluster on SQLite the primary writes the credits and checkpoints; otherwise this process does.
-  const viaPrimary = cluster.isWorker && !isPostgresUrl(url);
+  const viaPrimary = cluster.isWorker && !isPostgresUrl(url) && !other.creditWriter;
   const database = await openDatabase({ url, checkpoints: viaPrimary ? 'elsewhere' : 'background' });
   const app = await buildServiceApp(
     {
       database, imagesDir: imagesDir(), allowedOrigins: allowedOrigins(), authentication: auth, rankingCacheMs: cacheMs,
       rateLimits: limits, reportsToHide: reports,
       ...(viaPrimary ? { creditWriter: new PrimaryCreditWriter() } : {}),
+      ...(other.creditWriter ? { creditWriter: other.creditWriter(database) } : {}),
     },
     { logger: { level: process.env.LOG_LEVEL ?? 'warn' }, trustProxy: proxies },
     connections,
@@ -98,11 +105,11 @@ async function serve(args: string[]): Promise<void> {
  * answer any request. The schema is brought up to date once, before the first process starts. On
  * SQLite this process stays the one writer of penalty credits (see cluster.ts).
  */
-async function servePrimary(processes: number, host: string): Promise<void> {
+async function servePrimary(processes: number, host: string, writesCredits: boolean): Promise<void> {
   const url = databaseUrl();
   let writer: SqliteCreditBatcher | undefined;
   let database: Database | undefined;
-  if (isPostgresUrl(url)) {
+  if (isPostgresUrl(url) || !writesCredits) {
     await withDatabase(async () => undefined);
   } else {
     database = await openDatabase({ url, checkpoints: 'background' });

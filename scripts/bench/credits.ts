@@ -1,0 +1,125 @@
+// The credit figures: penalty credits to random existing users, held for a while after a warm-up,
+// against the plain implementation (one transaction per credit) served the same way on the same
+// database, in the same run. Beside each: p99, the longest time without any answer, the WAL's size.
+import { readdirSync, statSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import pg from 'pg';
+import { load, spawnServer, stop, type Server } from './child';
+import type { LoadFigures } from './load';
+
+const root = resolve(import.meta.dirname, '../..');
+const SECONDS = Number(process.env.BENCH_CREDIT_SECONDS) || 30;
+const WARMUP = Number(process.env.BENCH_CREDIT_WARMUP ?? 10);
+const ROUNDS = Number(process.env.BENCH_CREDIT_ROUNDS) || 1;
+
+export interface CreditBench {
+  column: 'SQLite' | 'PostgreSQL';
+  /** DATABASE_URL: a SQLite file or a postgres:// URL. */
+  url: string;
+  processes: number;
+  users: number;
+  threads: number;
+  imagesDir: string;
+  record(figure: string, aim: string, column: string, cell: string): void;
+}
+
+/** What each database must reach, and with how many clients it is asked. */
+const AIMS = {
+  SQLite: { perSecond: 20_000, clients: [50] },
+  PostgreSQL: { perSecond: 30_000, clients: [100, 400] },
+};
+const P99_MS = 50;
+const STALL_MS = 100;
+const TIMES_PLAIN = 3;
+
+const n = (x: number) => Math.round(x).toLocaleString('en');
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+const verdict = (ok: boolean) => (ok ? 'met' : '**not met**');
+
+/** The WAL's size now: SQLite's files beside the database, or the server's WAL folder. */
+function walSampler(url: string): { sample(): Promise<number>; close(): Promise<void> } {
+  if (!/^postgres/.test(url)) {
+    const dir = dirname(url);
+    return {
+      async sample() {
+        let bytes = 0;
+        for (const name of readdirSync(dir)) if (name.endsWith('-wal')) bytes += statSync(join(dir, name), { throwIfNoEntry: false })?.size ?? 0;
+        return bytes;
+      },
+      async close() {},
+    };
+  }
+  const client = new pg.Client({ connectionString: url });
+  const connected = client.connect();
+  return {
+    async sample() {
+      await connected;
+      return Number((await client.query<{ bytes: string }>('select coalesce(sum(size), 0) as bytes from pg_ls_waldir()')).rows[0].bytes);
+    },
+    close: () => client.end(),
+  };
+}
+
+interface Side { figures: LoadFigures; walLargest: number; walAtEnd: number; load: number }
+
+async function runSide(bench: CreditBench, program: string, connections: number): Promise<Side> {
+  let server: Server | undefined;
+  const wal = walSampler(bench.url);
+  try {
+    server = await spawnServer([program, 'serve', '--port', '0', '--processes', String(bench.processes)],
+      { DATABASE_URL: bench.url, IMAGES_DIR: bench.imagesDir, LOG_LEVEL: 'warn', AUTH: 'off', RATE_LIMIT: 'off' },
+      /ouvindo em http:\/\/[\d.]+:(\d+)\//);
+    const samples: Array<[at: number, bytes: number]> = [];
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        samples.push([Date.now(), await wal.sample()]);
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    })();
+    const figures = await load({
+      url: `${server.base}/quelaro/quelaro/userservice/addgols`, connections, seconds: SECONDS, warmupSeconds: WARMUP,
+      threads: bench.threads, randomCredit: { users: bench.users },
+    });
+    sampling = false;
+    await sampler;
+    const measured = samples.filter(([at]) => at >= figures.measuredFrom).map(([, bytes]) => bytes);
+    return { figures, walLargest: Math.max(0, ...measured), walAtEnd: measured.at(-1) ?? 0, load: loadavg()[0] };
+  } finally {
+    await stop(server);
+    await wal.close();
+  }
+}
+
+/** Each side's best round of ROUNDS, taking turns. Gives how busy the load generator was at most. */
+export async function benchCredits(bench: CreditBench): Promise<number> {
+  const aim = AIMS[bench.column];
+  const clients = process.env.BENCH_CREDIT_CLIENTS ? process.env.BENCH_CREDIT_CLIENTS.split(',').map(Number) : aim.clients;
+  let busiest = 0;
+  for (const connections of clients) {
+    let plain: Side | undefined;
+    let own: Side | undefined;
+    for (let round = 0; round < ROUNDS; round++) {
+      const p = await runSide(bench, resolve(import.meta.dirname, 'plain-credits.ts'), connections);
+      const s = await runSide(bench, resolve(root, 'service/src/cli.ts'), connections);
+      if (!plain || p.figures.requestsPerSecond > plain.figures.requestsPerSecond) plain = p;
+      if (!own || s.figures.requestsPerSecond > own.figures.requestsPerSecond) own = s;
+      busiest = Math.max(busiest, p.figures.generatorBusy, s.figures.generatorBusy);
+    }
+    const label = `addgols to random existing users, ${connections} clients, ${SECONDS} s after ${WARMUP} s`;
+    const o = own!.figures;
+    const p = plain!.figures;
+    const times = o.requestsPerSecond / p.requestsPerSecond;
+    const col = bench.column;
+    bench.record(`${label}: credits a second`, `>= ${n(aim.perSecond)}`, col, `${n(o.requestsPerSecond)} ${verdict(o.requestsPerSecond >= aim.perSecond)}`);
+    bench.record(`${label}: / the plain implementation's`, `>= ${TIMES_PLAIN}`, col, `${times.toFixed(2)} ${verdict(times >= TIMES_PLAIN)} (plain ${n(p.requestsPerSecond)}/s)`);
+    bench.record(`${label}: p99 latency`, `<= ${P99_MS} ms`, col, `${o.p99LatencyMs} ms ${verdict(o.p99LatencyMs <= P99_MS)} (plain ${p.p99LatencyMs} ms)`);
+    bench.record(`${label}: longest time without an answer`, `<= ${STALL_MS} ms`, col, `${o.longestStallMs} ms ${verdict(o.longestStallMs <= STALL_MS)} (plain ${p.longestStallMs} ms)`);
+    bench.record(`${label}: WAL, largest and at the end`, 'bounded', col,
+      `${mb(own!.walLargest)}, ${mb(own!.walAtEnd)} (plain ${mb(plain!.walLargest)}, ${mb(plain!.walAtEnd)})`);
+    bench.record(`${label}: machine`, 'none', col,
+      `load average ${own!.load.toFixed(1)} (plain's run ${plain!.load.toFixed(1)}) on ${cpus().length} cores; generator at most ${(Math.max(o.generatorBusy, p.generatorBusy) * 100).toFixed(0)}% busy`);
+  }
+  return busiest;
+}
