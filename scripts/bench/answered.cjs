@@ -1,7 +1,7 @@
 // autocannon's threads load this by path: each marks, in a file of its own, every millisecond in which
 // one of its connections got an answer, so that the bench finds the longest time without any.
-const { openSync, writeSync } = require('node:fs');
-const { threadId } = require('node:worker_threads');
+const { openSync, writeSync } = process.getBuiltinModule('node:fs');
+const { threadId } = process.getBuiltinModule('node:worker_threads');
 
 let fd;
 let lastMark = -1;

@@ -1,7 +1,7 @@
 // The credit figures: penalty credits to random existing users, held for a while after a warm-up,
 // against the plain implementation (one transaction per credit) served the same way on the same
 // database, in the same run. Beside each: p99, the longest time without any answer, the WAL's size.
-import { readdirSync, statSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import pg from 'pg';
@@ -37,14 +37,19 @@ const n = (x: number) => Math.round(x).toLocaleString('en');
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 const verdict = (ok: boolean) => (ok ? 'met' : '**not met**');
 
-/** The WAL's size now: SQLite's files beside the database, or the server's WAL folder. */
+/**
+ * What the WAL holds now. SQLite: every WAL beside the database, by the frames in use that its
+ * shared-memory index counts (a WAL file keeps its size when it is started over; what it holds is
+ * what a crash would have to replay and what a checkpoint has still to copy). PostgreSQL: the
+ * server's WAL folder, which the server's other databases share.
+ */
 function walSampler(url: string): { sample(): Promise<number>; close(): Promise<void> } {
   if (!/^postgres/.test(url)) {
     const dir = dirname(url);
     return {
       async sample() {
         let bytes = 0;
-        for (const name of readdirSync(dir)) if (name.endsWith('-wal')) bytes += statSync(join(dir, name), { throwIfNoEntry: false })?.size ?? 0;
+        for (const name of readdirSync(dir)) if (name.endsWith('-wal')) bytes += walContent(join(dir, name));
         return bytes;
       },
       async close() {},
@@ -59,6 +64,24 @@ function walSampler(url: string): { sample(): Promise<number>; close(): Promise<
     },
     close: () => client.end(),
   };
+}
+
+/** Bytes in use of one SQLite WAL: the WAL index header's last valid frame (a 32-bit count at byte 16 of the -shm file) times the frame size. */
+function walContent(wal: string): number {
+  const shm = `${wal.slice(0, -'-wal'.length)}-shm`;
+  let fd: number | undefined;
+  try {
+    fd = openSync(shm, 'r');
+    const header = Buffer.alloc(24);
+    if (readSync(fd, header, 0, 24, 0) < 24) return 0;
+    const pageSize = header.readUInt16LE(14);
+    const frames = header.readUInt32LE(16);
+    return frames * ((pageSize === 1 ? 65_536 : pageSize) + 24);
+  } catch {
+    return statSync(wal, { throwIfNoEntry: false })?.size ?? 0;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
 }
 
 interface Side { figures: LoadFigures; walLargest: number; walAtEnd: number; load: number }

@@ -38,6 +38,14 @@ export function brasiliaDay(text: string, nextDay = false): number {
   return ms;
 }
 
+/**
+ * SQLite merges its credits a few times within each age of the kept rankings, so that they reach the
+ * rankings in time (see credit-journal.ts); rankings read live (0) need every credit merged at once.
+ */
+export function creditMergeMs(cacheMs: number): number {
+  return cacheMs > 0 ? Math.min(250, Math.max(20, Math.floor(cacheMs / 4))) : 0;
+}
+
 async function withDatabase<T>(run: (database: Database) => Promise<T>): Promise<T> {
   const database = await openDatabase({ url: databaseUrl() });
   try {
@@ -69,11 +77,11 @@ export async function serve(args: string[], other: ServeWith = {}): Promise<void
   const proxies = trustProxy();
   const cartola = cartolaApiUrl();
   const reports = reportsToHide();
-  if (processes > 1 && cluster.isPrimary) return servePrimary(processes, values.host, !other.creditWriter);
+  if (processes > 1 && cluster.isPrimary) return servePrimary(processes, values.host, !other.creditWriter, cacheMs);
   const url = databaseUrl();
   // In a cluster on SQLite the primary writes the credits and checkpoints; otherwise this process does.
   const viaPrimary = cluster.isWorker && !isPostgresUrl(url) && !other.creditWriter;
-  const database = await openDatabase({ url, checkpoints: viaPrimary ? 'elsewhere' : 'background' });
+  const database = await openDatabase({ url, checkpoints: viaPrimary ? 'elsewhere' : 'background', creditMergeMs: creditMergeMs(cacheMs) });
   const app = await buildServiceApp(
     {
       database, imagesDir: imagesDir(), allowedOrigins: allowedOrigins(), authentication: auth, rankingCacheMs: cacheMs,
@@ -105,15 +113,15 @@ export async function serve(args: string[], other: ServeWith = {}): Promise<void
  * answer any request. The schema is brought up to date once, before the first process starts. On
  * SQLite this process stays the one writer of penalty credits (see cluster.ts).
  */
-async function servePrimary(processes: number, host: string, writesCredits: boolean): Promise<void> {
+async function servePrimary(processes: number, host: string, writesCredits: boolean, cacheMs: number): Promise<void> {
   const url = databaseUrl();
   let writer: SqliteCreditBatcher | undefined;
   let database: Database | undefined;
   if (isPostgresUrl(url) || !writesCredits) {
     await withDatabase(async () => undefined);
   } else {
-    database = await openDatabase({ url, checkpoints: 'background' });
-    writer = new SqliteCreditBatcher(database.db, database.sqlite!, database.checkpointer);
+    database = await openDatabase({ url, checkpoints: 'background', creditMergeMs: creditMergeMs(cacheMs) });
+    writer = new SqliteCreditBatcher(database.db, database.sqlite!, database.credits!, database.checkpointer);
   }
   let listening = 0;
   let exited = 0;

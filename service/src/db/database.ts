@@ -7,6 +7,9 @@ import type { Dialect, Schema } from './schema';
 import { migrate } from './migrations';
 import { WriteLockDialect } from './write-lock';
 import { checkpointInBackground, type Checkpointer } from './checkpoints';
+import { beginWrite } from './write-lock';
+import { CreditJournal, journalFileOf } from './credit-journal';
+import { creditMerges, type CreditMerges } from './credit-merges';
 
 export type { Dialect } from './schema';
 
@@ -19,7 +22,16 @@ export interface Database {
   pool?: pg.Pool;
   /** SQLite file with background checkpoints only: the thread that runs them. */
   checkpointer?: Checkpointer;
+  /** SQLite only: the journal of penalty credits not yet merged, and who merges them (see credit-journal.ts). */
+  credits?: SqliteCredits;
   close(): Promise<void>;
+}
+
+export interface SqliteCredits {
+  journal: CreditJournal;
+  merges: CreditMerges;
+  /** The journal's own background checkpoints, beside the database's. */
+  checkpointer?: Checkpointer;
 }
 
 export interface DatabaseOptions {
@@ -36,7 +48,16 @@ export interface DatabaseOptions {
   checkpoints?: 'inline' | 'background' | 'elsewhere';
   /** Background checkpoints: WAL frames past which the writer of credits has it started over. */
   walRestartFrames?: number;
+  /**
+   * SQLite only: how often (ms) the journal's credits are merged into the database; 0, the default,
+   * merges each batch of credits before it is answered. Merges run on a thread when this process
+   * checkpoints in the background (it is the one that writes the credits).
+   */
+  creditMergeMs?: number;
 }
+
+/** The journal's WAL holds small rows: started over often, it stays a few megabytes. */
+const JOURNAL_RESTART_FRAMES = 2048;
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
@@ -98,12 +119,48 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   if (checkpoints !== 'inline') file.pragma('wal_autocheckpoint = 0');
   const db = new Kysely<Schema>({ dialect: new WriteLockDialect({ database: withStatementCache(file) }, file) });
   await migrate(db, 'sqlite');
+  const journalFile = journalFileOf(options.url);
+  const journal = new CreditJournal(journalFile);
+  if (checkpoints !== 'inline') journal.file.pragma('wal_autocheckpoint = 0');
+  const everyMs = options.creditMergeMs ?? 0;
+  const merges = creditMerges({ db, sqlite: file, journal }, {
+    everyMs, ...(checkpoints === 'background' && everyMs > 0 ? { mainFile: options.url, journalFile } : {}),
+  });
+  await settleJournal(file, journal, merges);
   const checkpointer = checkpoints === 'background' ? checkpointInBackground(options.url, options.walRestartFrames) : undefined;
+  const journalCheckpointer = checkpoints === 'background' ? checkpointInBackground(journalFile, JOURNAL_RESTART_FRAMES) : undefined;
   return {
     db, dialect: 'sqlite', sqlite: file, checkpointer,
+    credits: { journal, merges, checkpointer: journalCheckpointer },
     async close() {
+      await merges.stop();
       await db.destroy();
       await checkpointer?.stop();
+      await journalCheckpointer?.stop();
+      journal.close();
     },
   };
+}
+
+/**
+ * What a process that stopped, killed or not, left in the journal: merged now, before anything reads
+ * the database, and the journal's numbering kept past the database's mark.
+ */
+async function settleJournal(file: SQLite.Database, journal: CreditJournal, merges: CreditMerges): Promise<void> {
+  const mark = () => Number(file.prepare('select ate from creditos_fundidos').pluck().get());
+  const inJournal = async (write: () => void) => {
+    await beginWrite(journal.file);
+    try {
+      write();
+      journal.file.exec('commit');
+    } finally {
+      if (journal.file.inTransaction) journal.file.exec('rollback');
+    }
+  };
+  await inJournal(() => journal.continueAfter(mark()));
+  await merges.mergeNow();
+  const merged = mark();
+  await inJournal(() => journal.forget(merged));
+  journal.catchUp();
+  journal.settle(merged);
 }

@@ -283,6 +283,19 @@ export async function fillStatsFromLedger(db: Db, dialect: Dialect): Promise<voi
     ) b on b.user_id = c.user_id and b.n = 1`.execute(db);
 }
 
+/**
+ * Up to which row of the credit journal (a file beside a SQLite database, see db/credit-journal.ts) the
+ * database holds the credits: one row, moved by each merge in its own transaction.
+ */
+function creditJournalMark(): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema.createTable('creditos_fundidos').addColumn('ate', 'bigint', (c) => c.notNull()).execute();
+      await db.insertInto('creditos_fundidos').values({ ate: 0 }).execute();
+    },
+  };
+}
+
 const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> = [
   ['0001_inicial', initial],
   ['0002_ranking_por_indices', rankingFromIndexes],
@@ -294,6 +307,7 @@ const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> 
   ['0008_faixa_de_em_linha', inlinedBandFunction],
   ['0010_moderacao_do_mural', wallModeration],
   ['0013_estatisticas_por_dia', statsTables],
+  ['0014_marca_do_diario_de_creditos', creditJournalMark],
 ];
 
 /** Any fixed number: every process that migrates this database waits on the same lock. */

@@ -142,6 +142,11 @@ export interface RecordesTable {
   erros: number;
 }
 
+/** The last row of the credit journal that the database holds (one row). */
+export interface CreditosFundidosTable {
+  ate: number;
+}
+
 export interface RevisoresTable {
   user_id: string;
 }
@@ -162,6 +167,7 @@ export interface Schema {
   faixas_gols: FaixasGolsTable;
   gols_por_dia: GolsPorDiaTable;
   recordes: RecordesTable;
+  creditos_fundidos: CreditosFundidosTable;
 }
 
 export type Db = Kysely<Schema>;

@@ -1,9 +1,8 @@
 import type SQLite from 'better-sqlite3';
 import type { Balance, Db } from './support';
-import { bandMoves } from './bands';
 import { beginWrite } from '../db/write-lock';
 import type { Checkpointer } from '../db/checkpoints';
-import { SqliteStatsWriter } from './stats';
+import type { SqliteCredits } from '../db/database';
 
 /** A penalty credit (or a demo one) on its way to the ledger. */
 export interface PenaltyCredit {
@@ -24,30 +23,27 @@ interface Pending extends PenaltyCredit {
 }
 
 /** Enough to amortise a commit, few enough to keep each answer prompt. */
-const MAX_BATCH = 256;
+const MAX_BATCH = 1024;
+/** Credits that may wait for a merge before new ones wait for it too: a few seconds at match-day rates. */
+const MAX_UNMERGED = 200_000;
 
 /**
- * Group commit for penalty credits on SQLite: credits that arrive together share one transaction.
- * Each keeps its own ledger row and atomic increment, and is answered only once its transaction has
- * committed. The statements are those of the Kysely path, prepared once and run synchronously.
+ * Group commit for penalty credits on SQLite: the credits that arrive together are appended to the
+ * journal (db/credit-journal.ts) in one transaction and answered once it has committed, each with
+ * his merged total plus every credit of his in the journal up to his own. With merges at once, the
+ * batch is merged before it is answered.
  */
 export class SqliteCreditBatcher implements CreditWriter {
   private queue: Pending[] = [];
   private scheduled = false;
-  private readonly create: SQLite.Statement;
-  private readonly add: SQLite.Statement;
-  private readonly ledger: SQLite.Statement;
-  private readonly band: SQLite.Statement;
-  private readonly apply: SQLite.Transaction<(batch: Pending[]) => Balance[]>;
-  private readonly stats: SqliteStatsWriter;
+  private readonly mark: SQLite.Statement;
+  private readonly user: SQLite.Statement;
+  private forgotten = 0;
 
-  constructor(private readonly db: Db, private readonly sqlite: SQLite.Database, private readonly checkpointer?: Checkpointer) {
-    this.create = sqlite.prepare("insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, '', 0, null, 0, ?) on conflict (id) do nothing");
-    this.add = sqlite.prepare('update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols, email');
-    this.ledger = sqlite.prepare('insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em) values (?, ?, ?, null, null, ?)');
-    this.band = sqlite.prepare('insert into faixas_gols (faixa, parte, usuarios) values (?, 0, ?) on conflict (faixa, parte) do update set usuarios = usuarios + excluded.usuarios');
-    this.stats = new SqliteStatsWriter(sqlite);
-    this.apply = sqlite.transaction((batch: Pending[]) => batch.map((credit) => this.one(credit)));
+  constructor(private readonly db: Db, private readonly sqlite: SQLite.Database, private readonly credits: SqliteCredits,
+    private readonly checkpointer?: Checkpointer) {
+    this.mark = sqlite.prepare('select ate from creditos_fundidos').pluck();
+    this.user = sqlite.prepare('select qtd_gols, email from users where id = ?');
   }
 
   credit(credit: PenaltyCredit): Promise<Balance> {
@@ -60,58 +56,71 @@ export class SqliteCreditBatcher implements CreditWriter {
     });
   }
 
-  private one(c: Pending): Balance {
-    // Nearly every credit is for a user the service knows: look him up once, create him only when absent.
-    let row = this.add.get(c.amount, c.userId) as { qtd_gols: number; email: string | null } | undefined;
-    if (!row) {
-      if (this.create.run(c.userId, c.now).changes > 0) this.band.run(0, 1);
-      row = this.add.get(c.amount, c.userId) as { qtd_gols: number; email: string | null };
-    }
-    const total = Number(row.qtd_gols);
-    for (const [band, delta] of bandMoves(total - c.amount, total)) this.band.run(band, delta);
-    this.ledger.run(c.userId, c.amount, c.origem, c.now);
-    this.stats.penalty(c.userId, c.amount, c.now);
-    return { qtdGols: total, email: row.email };
-  }
-
   private async flush(): Promise<void> {
-    // Credits wait meanwhile, so that the restart finds no writer in its way.
-    if (this.checkpointer?.overgrown()) await this.checkpointer.restart();
+    const { journal, merges } = this.credits;
+    // Credits wait meanwhile, so that a restart finds no writer in its way.
+    if (this.credits.checkpointer?.overgrown()) await this.credits.checkpointer.restart();
+    if (merges.everyMs === 0 && this.checkpointer?.overgrown()) await this.checkpointer.restart();
+    // Merges that fall far behind hold credits back rather than let the journal grow without end.
+    while (merges.everyMs > 0 && journal.pendingCount() >= MAX_UNMERGED) await merges.nextMerge();
     const batch = this.queue.splice(0, MAX_BATCH);
     this.scheduled = this.queue.length > 0;
     if (this.scheduled) setImmediate(() => void this.flush());
     try {
-      // Holding Kysely's connection keeps its own transactions off the file meanwhile.
-      const outcomes = await this.db.connection().execute(async () => {
-        await beginWrite(this.sqlite);
-        let settled: Array<{ balance?: Balance; error?: unknown }>;
+      // Holding Kysely's connection keeps its own transactions off the database file meanwhile.
+      const balances = await this.db.connection().execute(async () => {
+        await beginWrite(journal.file);
+        let balances: Balance[];
         try {
-          // Inside the open transaction each call is a savepoint: one bad credit must not sink the others.
-          settled = this.apply(batch).map((balance) => ({ balance }));
-        } catch {
-          settled = batch.map((credit) => {
-            try {
-              return { balance: this.apply([credit])[0] };
-            } catch (error) {
-              return { error };
-            }
-          });
-        }
-        try {
-          this.sqlite.exec('commit');
+          balances = this.append(batch);
+          journal.file.exec('commit');
         } catch (error) {
-          if (this.sqlite.inTransaction) this.sqlite.exec('rollback');
+          if (journal.file.inTransaction) journal.file.exec('rollback');
           throw error;
         }
-        return settled;
+        if (merges.everyMs === 0) {
+          // Stored already: a merge that fails here is done again by the next one, or at the next start.
+          await merges.mergeHeld().catch((error: unknown) => console.error('mescla de créditos falhou', error));
+        } else {
+          merges.appended();
+        }
+        return balances;
       });
-      batch.forEach((credit, i) => {
-        const { balance, error } = outcomes[i];
-        if (balance) credit.resolve(balance);
-        else credit.reject(error);
-      });
+      batch.forEach((credit, i) => credit.resolve(balances[i]));
     } catch (error) {
       for (const credit of batch) credit.reject(error);
     }
+  }
+
+  /** Inside the journal's write transaction: no other writer appends meanwhile. */
+  private append(batch: Pending[]): Balance[] {
+    const { journal } = this.credits;
+    // The journal first, then the database: whatever mark the database shows, the rows past it are known.
+    journal.catchUp();
+    this.sqlite.exec('begin');
+    let mark: number;
+    const users = new Map<string, { total: number; email: string | null }>();
+    try {
+      mark = Number(this.mark.get());
+      for (const c of batch) {
+        if (users.has(c.userId)) continue;
+        const row = this.user.get(c.userId) as { qtd_gols: number; email: string | null } | undefined;
+        users.set(c.userId, { total: Number(row?.qtd_gols ?? 0), email: row?.email ?? null });
+      }
+    } finally {
+      this.sqlite.exec('commit');
+    }
+    journal.settle(mark);
+    for (const [userId, user] of users) user.total += journal.pendingSum(userId);
+    if (mark > this.forgotten) {
+      journal.forget(mark);
+      this.forgotten = mark;
+    }
+    return batch.map((c) => {
+      journal.add(c.userId, c.amount, c.origem, c.now);
+      const user = users.get(c.userId)!;
+      user.total += c.amount;
+      return { qtdGols: user.total, email: user.email };
+    });
   }
 }

@@ -31,7 +31,7 @@ export interface RepositoryOptions {
 }
 
 export function createRepositories(database: Database, now: Clock = Date.now, options: RepositoryOptions = {}): Repositories {
-  const ctx = { db: database.db, dialect: database.dialect, now, sqlite: database.sqlite, pool: database.pool, creditWriter: options.creditWriter, checkpointer: database.checkpointer };
+  const ctx = { db: database.db, dialect: database.dialect, now, sqlite: database.sqlite, pool: database.pool, creditWriter: options.creditWriter, checkpointer: database.checkpointer, credits: database.credits };
   const rankings = new RankingsRepository(ctx, options.rankingCacheMs ?? 0);
   return {
     users: new UsersRepository(ctx),

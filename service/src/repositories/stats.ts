@@ -102,20 +102,24 @@ const SQLITE_RECORDS_SQL = `insert into recordes (user_id, melhor_dia, melhor_di
     bonus200 = bonus200 + excluded.bonus200,
     bonus1000 = bonus1000 + excluded.bonus1000`;
 
-/** The SQLite penalty batcher's part: prepared once, run inside its transaction. */
+/** The SQLite credit merge's part (credit-merge.ts): prepared once, run inside its transaction. */
 export class SqliteStatsWriter {
-  private readonly day: SQLite.Statement;
-  private readonly records: SQLite.Statement;
+  private readonly days: SQLite.Statement;
+  private readonly best: SQLite.Statement;
 
   constructor(sqlite: SQLite.Database) {
-    this.day = sqlite.prepare(SQLITE_DAY_SQL).pluck();
-    this.records = sqlite.prepare(SQLITE_RECORDS_SQL);
+    this.days = sqlite.prepare(SQLITE_DAY_SQL).pluck();
+    this.best = sqlite.prepare(SQLITE_RECORDS_SQL);
   }
 
-  penalty(userId: string, amount: number, now: number): void {
-    const dia = brasiliaDay(now);
-    const total = Number(this.day.get({ user: userId, dia, gols: amount }));
-    this.records.run({ user: userId, dia, total, b200: Number(amount === 200), b1000: Number(amount === 1000) });
+  /** A user's penalty goals of one Brasília day; gives the day's total. */
+  day(userId: string, dia: number, goals: number): number {
+    return Number(this.days.get({ user: userId, dia, gols: goals }));
+  }
+
+  /** His best day among those just added to, and the bonuses among their credits. */
+  records(userId: string, dia: number, total: number, b200: number, b1000: number): void {
+    this.best.run({ user: userId, dia, total, b200, b1000 });
   }
 }
 

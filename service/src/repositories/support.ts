@@ -5,6 +5,7 @@ import type { Db, Dialect, Trx } from '../db/schema';
 import { bandPart, moveBands } from './bands';
 import type { CreditWriter } from './credit-batcher';
 import type { Checkpointer } from '../db/checkpoints';
+import type { SqliteCredits } from '../db/database';
 import { keepStats } from './stats';
 
 export type { Db, Trx };
@@ -20,6 +21,8 @@ export interface RepositoryContext {
   creditWriter?: CreditWriter;
   /** SQLite with background checkpoints: the batcher holds back while the WAL is started over. */
   checkpointer?: Checkpointer;
+  /** SQLite: the journal of penalty credits not merged yet, which every read of a total counts in. */
+  credits?: SqliteCredits;
 }
 
 /**

@@ -12,7 +12,8 @@ export interface UserRow {
   qtd_gols: number;
 }
 
-const FIND_SQL = 'select id, nome, time, email, qtd_gols from users where id = ?';
+/** The same with the journal's mark of the same snapshot, which a user not stored yet reads too. */
+const FIND_WITH_MARK_SQL = 'select m.ate as fundidos, u.id, u.nome, u.time, u.email, u.qtd_gols from creditos_fundidos m left join users u on u.id = ?';
 
 /** Users, their profile and their goal total (changed only through the ledger). */
 export class UsersRepository {
@@ -22,10 +23,19 @@ export class UsersRepository {
 
   constructor(private readonly ctx: RepositoryContext) {
     const { sqlite, pool } = ctx;
-    if (sqlite) {
-      const find = sqlite.prepare(FIND_SQL);
-      this.lookup = (id) => readSqlite(ctx, sqlite, () => find.get(id) as UserRow | undefined);
-      this.writer = ctx.creditWriter ?? new SqliteCreditBatcher(ctx.db, sqlite, ctx.checkpointer);
+    if (sqlite && ctx.credits) {
+      const { journal } = ctx.credits;
+      const find = sqlite.prepare(FIND_WITH_MARK_SQL);
+      this.lookup = (id) => readSqlite(ctx, sqlite, () => {
+        // His credits not merged yet count in his total: the journal is read first (see credit-journal.ts).
+        journal.catchUp();
+        const row = find.get(id) as (UserRow & { fundidos: number }) | (Record<keyof UserRow, null> & { fundidos: number });
+        journal.settle(Number(row.fundidos));
+        const pending = journal.pendingSum(id);
+        if (row.id === null) return pending === 0 ? undefined : { id, nome: '', time: 0, email: null, qtd_gols: pending };
+        return { id: row.id, nome: row.nome, time: row.time, email: row.email, qtd_gols: Number(row.qtd_gols) + pending };
+      });
+      this.writer = ctx.creditWriter ?? new SqliteCreditBatcher(ctx.db, sqlite, ctx.credits, ctx.checkpointer);
     } else if (pool) {
       const batched = new PostgresUserLookup(pool);
       this.lookup = (id) => batched.find(id);

@@ -1,0 +1,136 @@
+import SQLite from 'better-sqlite3';
+
+/**
+ * SQLite takes one writer per file, and the users' totals, bands, indexes and statistics that a credit
+ * moves cost a random page each. So on SQLite a penalty credit is first stored as one row appended to
+ * a journal in a file of its own, beside the database, and is answered once that row is committed; the
+ * credits are merged into the database in large transactions (see credit-merge.ts), each dirty page
+ * written once per merge, while new credits keep being appended to the journal. The database records up
+ * to which journal row it holds (`creditos_fundidos`), in the very transaction that merged them, so a
+ * merge cut off by a kill leaves no trace and is done again.
+ *
+ * Until merged, a credit is counted from here: a user's total is his merged total plus his journal
+ * rows past that mark. Every process follows the journal's tail (`catchUp`), and reads it before the
+ * database, so that whatever the database's mark, the rows past it are known: a row leaves the journal
+ * only after a merge that holds it has committed.
+ */
+export interface JournalRow {
+  id: number;
+  userId: string;
+  amount: number;
+  origem: 'penalti' | 'demo';
+  /** When it was credited (ms), as every ledger row. */
+  at: number;
+}
+
+const SCHEMA = `create table if not exists creditos (
+  id integer primary key autoincrement,
+  user_id text not null,
+  quantidade integer not null,
+  origem text not null,
+  criado_em integer not null
+)`;
+
+/** The journal of a database file: the file beside it; an in-memory database has an in-memory journal. */
+export function journalFileOf(databaseFile: string): string {
+  return databaseFile === ':memory:' ? ':memory:' : `${databaseFile}-creditos`;
+}
+
+export class CreditJournal {
+  readonly file: SQLite.Database;
+  /** Rows read and not yet known to be merged, in id order, from `start`. */
+  private rows: JournalRow[] = [];
+  private start = 0;
+  private readonly byUser = new Map<string, JournalRow[]>();
+  private seen = 0;
+  private merged = 0;
+  private readonly tail: SQLite.Statement;
+  private readonly append: SQLite.Statement;
+  private readonly drop: SQLite.Statement;
+
+  constructor(path: string) {
+    this.file = new SQLite(path);
+    this.file.pragma('journal_mode = WAL');
+    this.file.pragma('synchronous = NORMAL');
+    // Waits for the write lock happen in write-lock.ts, off the thread.
+    this.file.pragma('busy_timeout = 0');
+    this.file.exec(SCHEMA);
+    this.tail = this.file.prepare('select id, user_id, quantidade, origem, criado_em from creditos where id > ? order by id').raw(true);
+    this.append = this.file.prepare('insert into creditos (user_id, quantidade, origem, criado_em) values (?, ?, ?, ?)');
+    this.drop = this.file.prepare('delete from creditos where id <= ?');
+  }
+
+  /**
+   * A journal that has lost its rows (a file deleted or replaced by hand) would number new rows from
+   * 1 again, below the database's mark, and they would never be merged: numbering goes on past it.
+   */
+  continueAfter(mark: number): void {
+    const seq = this.file.prepare("select seq from sqlite_sequence where name = 'creditos'").pluck().get() as number | undefined;
+    if ((seq ?? 0) >= mark) return;
+    if (seq === undefined) this.file.prepare("insert into sqlite_sequence (name, seq) values ('creditos', ?)").run(mark);
+    else this.file.prepare("update sqlite_sequence set seq = ? where name = 'creditos'").run(mark);
+  }
+
+  /** Reads the rows appended since the last call, by any process. Call it before reading the database. */
+  catchUp(): void {
+    for (const [id, userId, amount, origem, at] of this.tail.all(this.seen) as Array<[number, string, number, JournalRow['origem'], number]>) {
+      const row = { id, userId, amount, origem, at };
+      this.rows.push(row);
+      const mine = this.byUser.get(userId);
+      if (mine) mine.push(row);
+      else this.byUser.set(userId, [row]);
+      this.seen = id;
+    }
+  }
+
+  /** The database holds every row up to `mark` (read in the same snapshot as what it is used with). */
+  settle(mark: number): void {
+    if (mark <= this.merged) return;
+    this.merged = mark;
+    while (this.start < this.rows.length && this.rows[this.start].id <= mark) {
+      const row = this.rows[this.start++];
+      const mine = this.byUser.get(row.userId)!;
+      mine.shift();
+      if (mine.length === 0) this.byUser.delete(row.userId);
+    }
+    if (this.start > 4096 && this.start * 2 > this.rows.length) {
+      this.rows = this.rows.slice(this.start);
+      this.start = 0;
+    }
+  }
+
+  /** The user's credits past the mark last settled, oldest first. */
+  pendingOf(userId: string): readonly JournalRow[] {
+    return this.byUser.get(userId) ?? [];
+  }
+
+  /** The sum of the user's credits past the mark last settled. */
+  pendingSum(userId: string): number {
+    let sum = 0;
+    for (const row of this.pendingOf(userId)) sum += row.amount;
+    return sum;
+  }
+
+  /** When the oldest credit past the mark last settled was credited; undefined when none is. */
+  oldestPending(): number | undefined {
+    return this.rows[this.start]?.at;
+  }
+
+  pendingCount(): number {
+    return this.rows.length - this.start;
+  }
+
+  /** Appends a credit, inside the caller's write transaction of the journal; gives its row's id. */
+  add(userId: string, amount: number, origem: JournalRow['origem'], at: number): number {
+    return Number(this.append.run(userId, amount, origem, at).lastInsertRowid);
+  }
+
+  /** Forgets the rows that the database holds, inside the caller's write transaction of the journal. */
+  forget(mark: number): void {
+    this.drop.run(mark);
+  }
+
+  close(): void {
+    this.file.close();
+  }
+}

@@ -1,0 +1,92 @@
+import type SQLite from 'better-sqlite3';
+import { bandMoves } from './bands';
+import { brasiliaDay, SqliteStatsWriter } from './stats';
+
+/** Enough for a second of credits at match-day rates; a longer backlog is merged in several transactions. */
+export const MERGE_LIMIT = 50_000;
+
+interface UserMerge {
+  goals: number;
+  /** When his first credit of the merge came: the time he is created at when new. */
+  first: number;
+  /** Goals per Brasília day. */
+  days: Map<number, number>;
+  b200: number;
+  b1000: number;
+}
+
+/**
+ * Merges journal rows into the database (see db/credit-journal.ts), inside a write transaction of the
+ * database that the caller holds: every credit's ledger row, and per user, once, his total with his
+ * band's move, his day totals and his records. The database's mark moves in the same transaction.
+ * The journal is only read here.
+ */
+export class CreditMerger {
+  private readonly mark: SQLite.Statement;
+  private readonly setMark: SQLite.Statement;
+  private readonly rows: SQLite.Statement;
+  private readonly ledger: SQLite.Statement;
+  private readonly add: SQLite.Statement;
+  private readonly create: SQLite.Statement;
+  private readonly band: SQLite.Statement;
+  private readonly stats: SqliteStatsWriter;
+
+  constructor(main: SQLite.Database, journal: SQLite.Database) {
+    this.mark = main.prepare('select ate from creditos_fundidos').pluck();
+    this.setMark = main.prepare('update creditos_fundidos set ate = ?');
+    this.rows = journal.prepare('select id, user_id, quantidade, origem, criado_em from creditos where id > ? order by id limit ?').raw(true);
+    this.ledger = main.prepare('insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em) values (?, ?, ?, null, null, ?)');
+    this.add = main.prepare('update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols').pluck();
+    this.create = main.prepare("insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, '', 0, null, ?, ?)");
+    this.band = main.prepare('insert into faixas_gols (faixa, parte, usuarios) values (?, 0, ?) on conflict (faixa, parte) do update set usuarios = usuarios + excluded.usuarios');
+    this.stats = new SqliteStatsWriter(main);
+  }
+
+  /** The last journal row that the database holds. */
+  merged(): number {
+    return Number(this.mark.get());
+  }
+
+  /** Merges up to `limit` rows past the mark; gives the new mark and how many rows it took. */
+  merge(limit = MERGE_LIMIT): { mark: number; count: number } {
+    const from = this.merged();
+    const rows = this.rows.all(from, limit) as Array<[number, string, number, string, number]>;
+    if (rows.length === 0) return { mark: from, count: 0 };
+    const users = new Map<string, UserMerge>();
+    for (const [, userId, amount, , at] of rows) {
+      let u = users.get(userId);
+      if (!u) users.set(userId, (u = { goals: 0, first: at, days: new Map(), b200: 0, b1000: 0 }));
+      u.goals += amount;
+      const day = brasiliaDay(at);
+      u.days.set(day, (u.days.get(day) ?? 0) + amount);
+      if (amount === 200) u.b200++;
+      if (amount === 1000) u.b1000++;
+    }
+    const bands = new Map<number, number>();
+    // In key order, the order of the tables' own trees: neighbouring users share pages.
+    for (const userId of [...users.keys()].sort()) {
+      const u = users.get(userId)!;
+      const total = this.add.get(u.goals, userId) as number | undefined;
+      let moves: Array<[number, number]>;
+      if (total === undefined) {
+        this.create.run(userId, u.goals, u.first);
+        moves = bandMoves(null, u.goals);
+      } else {
+        moves = bandMoves(Number(total) - u.goals, Number(total));
+      }
+      for (const [band, delta] of moves) bands.set(band, (bands.get(band) ?? 0) + delta);
+      let best = { dia: 0, total: Number.NEGATIVE_INFINITY };
+      for (const [dia, goals] of [...u.days].sort((a, b) => a[0] - b[0])) {
+        const dayTotal = this.stats.day(userId, dia, goals);
+        if (dayTotal > best.total) best = { dia, total: dayTotal };
+      }
+      this.stats.records(userId, best.dia, best.total, u.b200, u.b1000);
+    }
+    for (const [band, delta] of [...bands].sort((a, b) => a[0] - b[0])) if (delta !== 0) this.band.run(band, delta);
+    // After the users: a new user's ledger rows need his row first.
+    for (const [, userId, amount, origem, at] of rows) this.ledger.run(userId, amount, origem, at);
+    const mark = rows[rows.length - 1][0];
+    this.setMark.run(mark);
+    return { mark, count: rows.length };
+  }
+}
