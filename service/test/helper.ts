@@ -37,8 +37,8 @@ export async function postgresSchemaUrl(url: string, cleanups: Array<() => Promi
 }
 
 /** A fresh database: an in-memory SQLite, or a schema of its own on the PostgreSQL server. */
-export async function freshDatabase(url?: string): Promise<Database> {
-  if (!url) return openDatabase({ url: ':memory:' });
+export async function freshDatabase(url?: string, creditMergeMs?: number): Promise<Database> {
+  if (!url) return openDatabase({ url: ':memory:', creditMergeMs });
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -97,7 +97,10 @@ export const APP_ORIGIN = 'https://app.test';
  * A service on a fresh database for every test of the enclosing block; `authentication: false` serves
  * older clients. Rate limits are off unless a test asks for them: seeding sends far more than a player would.
  */
-export function useService(url?: string, options: Partial<Omit<ServiceOptions, 'authentication'>> & { authentication?: false } = {}): Harness {
+export function useService(
+  url?: string,
+  { creditMergeMs, ...options }: Partial<Omit<ServiceOptions, 'authentication'>> & { authentication?: false; creditMergeMs?: number } = {},
+): Harness {
   const harness = { clock: { now: Date.UTC(2026, 5, 15, 12) } } as Harness;
   const now = () => harness.clock.now;
   harness.token = (userID, lifetimeMs = 3600_000) => testTokens.mint(userID, harness.clock.now + lifetimeMs);
@@ -116,7 +119,7 @@ export function useService(url?: string, options: Partial<Omit<ServiceOptions, '
     held.clear();
     harness.app = undefined as unknown as FastifyInstance;
     harness.database = undefined as unknown as Database;
-    harness.database = await freshDatabase(url);
+    harness.database = await freshDatabase(url, creditMergeMs);
     harness.repos = createRepositories(harness.database, now, { rankingCacheMs: options.rankingCacheMs });
     harness.app = await buildServiceApp({
       database: harness.database, imagesDir, now, allowedOrigins: [APP_ORIGIN],

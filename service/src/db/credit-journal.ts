@@ -83,9 +83,14 @@ export class CreditJournal {
     }
   }
 
-  /** The database holds every row up to `mark` (read in the same snapshot as what it is used with). */
+  /**
+   * The database holds every row up to `mark`, read in the same snapshot as what the rows are added
+   * to. Reads run one after the other, each reading the journal, then the database, then settling, so
+   * a mark never goes back: one that did would find rows already forgotten.
+   */
   settle(mark: number): void {
-    if (mark <= this.merged) return;
+    if (mark < this.merged) throw new Error(`marca de créditos anterior à já vista (${mark} < ${this.merged})`);
+    if (mark === this.merged) return;
     this.merged = mark;
     while (this.start < this.rows.length && this.rows[this.start].id <= mark) {
       const row = this.rows[this.start++];

@@ -85,10 +85,15 @@ export function creditMerges(files: Files, options: { everyMs: number; mainFile?
     thread.unref();
     thread.on('message', (message: { merged?: number }) => { if (message.merged !== undefined) merged(); });
     // A thread that cannot run (no TypeScript loader in this process, say) leaves the merges to timers here.
-    thread.on('error', (error) => {
-      console.error('a linha de mesclas de créditos parou; as mesclas seguem neste processo', error);
+    const gone = (why: unknown) => {
+      if (!thread) return;
+      console.error('a linha de mesclas de créditos parou; as mesclas seguem neste processo', why);
       thread = undefined;
-    });
+      merged();
+      timer ??= setTimeout(onTimer, options.everyMs).unref();
+    };
+    thread.on('error', gone);
+    thread.on('exit', (code) => gone(`saiu com ${code}`));
   }
   return {
     everyMs: options.everyMs,

@@ -27,10 +27,15 @@ function toScorer(row: RankedUser & { posicao: number }): ScorerRow {
   return { posicao: row.posicao, nome: row.nome, time: row.time, qtdGols: Number(row.qtd_gols), userID: row.id };
 }
 
-const TOP_SQL = `select id, nome, time, qtd_gols from users order by qtd_gols desc, id limit ${TOP}`;
+// Each with the credit journal's mark of the same snapshot (see db/credit-journal.ts).
+const TOP_SQL = `select id, nome, time, qtd_gols, (select ate from creditos_fundidos) from users order by qtd_gols desc, id limit ${TOP}`;
+const MARK_SQL = 'select ate from creditos_fundidos';
+const PERIOD_OWN_SQL = `select sum(quantidade) as total, count(*) as n, (select ate from creditos_fundidos) as fundidos from gols
+  where user_id = ? and criado_em >= ? and criado_em < ? and origem <> 'aprovacao'`;
 const AHEAD_SQL = `select coalesce((select sum(usuarios) from faixas_gols where faixa > ?), 0)
   + (select count(*) from users where qtd_gols > ? and qtd_gols < ?) as n`;
 const BANDS_SQL = 'select faixa, sum(usuarios) as n from faixas_gols group by faixa having sum(usuarios) <> 0 order by faixa desc';
+const SQLITE_BANDS_SQL = `select faixa, n, (select ate from creditos_fundidos) as fundidos from (${BANDS_SQL})`;
 // Left to itself the planner skip-scans the club index, club by club.
 const IN_BAND_SQL = 'select count(*) from users indexed by users_gols where qtd_gols > ? and qtd_gols < ?';
 
@@ -39,6 +44,18 @@ interface TopList { at: number; rows: ScorerRow[]; ids: Set<string>; json: strin
 
 /** Users per band, highest band first, with the users of all the bands above each. */
 interface BandTotals { at: number; bands: number[]; above: number[] }
+
+/**
+ * Rows read from the database, ranked, with the user's own row at his current total: the rows may
+ * have been read before his latest credits reached them (a kept list, credits not merged yet).
+ */
+function rankedWithOwn(rows: RankedUser[], user?: UserRow): Array<RankedUser & { posicao: number }> {
+  const own = user && rows.find((r) => r.id === user.id);
+  if (!own || Number(own.qtd_gols) === user.qtd_gols) return competitionRanks(rows);
+  const current = rows.map((r) => (r === own ? { ...r, qtd_gols: user.qtd_gols } : r))
+    .sort((a, b) => Number(b.qtd_gols) - Number(a.qtd_gols) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return competitionRanks(current);
+}
 
 function topList(at: number, rows: RankedUser[]): TopList {
   const scorers = competitionRanks(rows).map(toScorer);
@@ -57,6 +74,14 @@ function bandTotals(at: number, rows: Array<{ faixa: number; n: number }>): Band
   bands.push(Number.NEGATIVE_INFINITY);
   above.push(sum);
   return { at, bands, above };
+}
+
+/** The kept top list, with the user's own row at his current total. */
+function withOwnTotal(top: TopList, user: UserRow): TopList {
+  const own = top.rows.find((r) => r.userID === user.id);
+  if (!own || own.qtdGols === user.qtd_gols) return top;
+  const rows = rankedWithOwn(top.rows.map((r) => ({ id: r.userID, nome: r.nome, time: r.time, qtd_gols: r.qtdGols })), user);
+  return topList(top.at, rows);
 }
 
 /** A band one goal wide holds only the user's ties: nobody in it is above him. */
@@ -84,20 +109,22 @@ function usersAbove(totals: BandTotals, band: number): number {
  */
 export class RankingsRepository {
   /** SQLite: the general ranking's statements, prepared once. */
-  private readonly general?: { top: SQLite.Statement; ahead: SQLite.Statement; bands: SQLite.Statement; inBand: SQLite.Statement };
+  private readonly general?: { top: SQLite.Statement; ahead: SQLite.Statement; bands: SQLite.Statement; inBand: SQLite.Statement; mark: SQLite.Statement };
   private top?: TopList;
   private bands?: BandTotals;
   /** PostgreSQL: the refreshes under way, shared by the requests that wait for them. */
   private topLoading?: Promise<TopList>;
   private bandsLoading?: Promise<BandTotals>;
+  private periodOwn?: SQLite.Statement;
 
   constructor(private readonly ctx: RepositoryContext, private readonly cacheMs = 0) {
     if (ctx.sqlite) {
       this.general = {
         top: ctx.sqlite.prepare(TOP_SQL).raw(true),
         ahead: ctx.sqlite.prepare(AHEAD_SQL).pluck(),
-        bands: ctx.sqlite.prepare(BANDS_SQL),
+        bands: ctx.sqlite.prepare(SQLITE_BANDS_SQL),
         inBand: ctx.sqlite.prepare(IN_BAND_SQL).pluck(),
+        mark: ctx.sqlite.prepare(MARK_SQL).pluck(),
       };
     }
   }
@@ -111,7 +138,8 @@ export class RankingsRepository {
    * own row. A user in the kept top list finds himself there, so his row is not even read.
    */
   async generalJson(userId: string, load: (id: string) => Promise<UserRow>): Promise<string> {
-    if (this.fresh(this.top) && this.top.ids.has(userId)) return this.top.json;
+    // On SQLite his row costs a few microseconds, and his own row must show his latest total.
+    if (!this.ctx.sqlite && this.fresh(this.top) && this.top.ids.has(userId)) return this.top.json;
     const { top, own } = await this.generalParts(await load(userId));
     if (!own) return top.json;
     const row = JSON.stringify(own);
@@ -127,7 +155,7 @@ export class RankingsRepository {
     const { db } = this.ctx;
     const top = await db.selectFrom('users').select(['id', 'nome', 'time', 'qtd_gols'])
       .where('time', '=', club).orderBy('qtd_gols', 'desc').orderBy('id').limit(TOP).execute();
-    const rows = competitionRanks(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) }))).map(toScorer);
+    const rows = rankedWithOwn(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) })), user).map(toScorer);
     if (user.time === club && !rows.some((r) => r.userID === user.id)) {
       const ahead = Number((await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n'))
         .where('time', '=', club).where('qtd_gols', '>', user.qtd_gols).executeTakeFirstOrThrow()).n);
@@ -147,12 +175,13 @@ export class RankingsRepository {
     const end = bandEnd(band);
     const { general, ctx } = this;
     if (general && ctx.sqlite) {
+      if (this.cacheMs > 0 && (!this.fresh(this.top) || !this.fresh(this.bands))) await this.mergeIfOlderThanCache();
       return readSqlite(ctx, ctx.sqlite, () => {
         const top = this.fresh(this.top) ? this.top : this.loadTopSqlite(general);
-        if (top.ids.has(user.id)) return { top };
+        if (top.ids.has(user.id)) return { top: withOwnTotal(top, user) };
         let ahead: number;
         if (this.cacheMs > 0) {
-          const bands = this.fresh(this.bands) ? this.bands : (this.bands = bandTotals(this.ctx.now(), general.bands.all() as Array<{ faixa: number; n: number }>));
+          const bands = this.fresh(this.bands) ? this.bands : (this.bands = this.loadBandsSqlite(general));
           ahead = usersAbove(bands, band) + (tiesOnly(user.qtd_gols, end) ? 0 : Number(general.inBand.get(user.qtd_gols, end)));
         } else {
           ahead = Number(general.ahead.get(band, user.qtd_gols, end));
@@ -160,19 +189,49 @@ export class RankingsRepository {
         return { top, own: toScorer({ ...user, posicao: ahead + 1 }) };
       });
     }
-    if (this.fresh(this.top) && this.top.ids.has(user.id)) return { top: this.top };
+    if (this.fresh(this.top) && this.top.ids.has(user.id)) return { top: withOwnTotal(this.top, user) };
     // The position is cheap: ask for it beside the top list on another connection, not after it.
     const [top, ahead] = await Promise.all([this.topPostgres(), this.aheadPostgres(user.qtd_gols, band, end)]);
-    if (top.ids.has(user.id)) return { top };
+    if (top.ids.has(user.id)) return { top: withOwnTotal(top, user) };
     return { top, own: toScorer({ ...user, posicao: ahead + 1 }) };
   }
 
-  private loadTopSqlite(general: { top: SQLite.Statement }): TopList {
-    const at = this.ctx.now();
-    const rows = (general.top.all() as Array<[string, string, number, number]>).map(([id, nome, time, qtd]) => ({ id, nome, time, qtd_gols: Number(qtd) }));
-    const top = topList(at, rows);
+  /**
+   * SQLite with credits merged every so often: a kept list is as old as the oldest credit it lacks.
+   * Merges normally come well within that age; should they lag, this process merges before it reads.
+   */
+  private async mergeIfOlderThanCache(): Promise<void> {
+    const { credits, sqlite } = this.ctx;
+    if (!credits || !sqlite || credits.merges.everyMs === 0) return;
+    const oldest = await readSqlite(this.ctx, sqlite, () => {
+      credits.journal.catchUp();
+      return this.readJournal(Number(this.general!.mark.get()));
+    });
+    if (oldest <= this.ctx.now() - this.cacheMs) await credits.merges.mergeNow();
+  }
+
+  /** Settles the journal at a mark read just now and gives the time that the database's rows stand for. */
+  private readJournal(mark: number): number {
+    const journal = this.ctx.credits?.journal;
+    const now = this.ctx.now();
+    if (!journal) return now;
+    journal.settle(mark);
+    return Math.min(now, journal.oldestPending() ?? now);
+  }
+
+  private loadTopSqlite(general: { top: SQLite.Statement; mark: SQLite.Statement }): TopList {
+    this.ctx.credits?.journal.catchUp();
+    const found = general.top.all() as Array<[string, string, number, number, number]>;
+    const at = this.readJournal(Number(found[0]?.[4] ?? general.mark.get()));
+    const top = topList(at, found.map(([id, nome, time, qtd]) => ({ id, nome, time, qtd_gols: Number(qtd) })));
     if (this.cacheMs > 0) this.top = top;
     return top;
+  }
+
+  private loadBandsSqlite(general: { bands: SQLite.Statement; mark: SQLite.Statement }): BandTotals {
+    this.ctx.credits?.journal.catchUp();
+    const found = general.bands.all() as Array<{ faixa: number; n: number; fundidos: number }>;
+    return bandTotals(this.readJournal(Number(found[0]?.fundidos ?? general.mark.get())), found);
   }
 
   private topPostgres(): Promise<TopList> {
@@ -223,10 +282,11 @@ export class RankingsRepository {
       found.push(...await this.ctx.db.selectFrom('users').select(['id', 'nome', 'time', 'qtd_gols'])
         .where('id', 'in', ids.slice(i, i + 1000)).execute());
     }
-    if (user && !found.some((r) => r.id === user.id)) found.push(user);
-    const sorted = found.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) }))
-      .sort((a, b) => b.qtd_gols - a.qtd_gols || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    return competitionRanks(sorted).map(toScorer);
+    // The user's own row is the one already read, with his current total.
+    const rows = found.filter((r) => r.id !== user?.id).map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) }));
+    if (user) rows.push(user);
+    rows.sort((a, b) => b.qtd_gols - a.qtd_gols || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return competitionRanks(rows).map(toScorer);
   }
 
   /** A league's members: the top and, when he is a member outside it, the user's own row. */
@@ -235,7 +295,7 @@ export class RankingsRepository {
     const members = db.selectFrom('liga_membros as m').innerJoin('users as u', 'u.id', 'm.user_id').where('m.liga_id', '=', ligaId);
     const top = await members.select(['u.id', 'u.nome', 'u.time', 'u.qtd_gols'])
       .orderBy('u.qtd_gols', 'desc').orderBy('u.id').limit(TOP).execute();
-    const rows = competitionRanks(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) }))).map(toScorer);
+    const rows = rankedWithOwn(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) })), user).map(toScorer);
     if (!rows.some((r) => r.userID === user.id)) {
       const member = await db.selectFrom('liga_membros').select('id').where('liga_id', '=', ligaId).where('user_id', '=', user.id).executeTakeFirst();
       if (member) {
@@ -254,21 +314,38 @@ export class RankingsRepository {
     const { db } = this.ctx;
     const scored = db.selectFrom('gols').where('criado_em', '>=', inicio).where('criado_em', '<', fim).where('origem', '!=', 'aprovacao');
     const totals = scored.select(['user_id', sql<number>`sum(quantidade)`.as('total')]).groupBy('user_id');
+    const own = await this.periodTotal(user.id, inicio, fim);
     const top = await db.selectFrom(totals.as('t')).innerJoin('users as u', 'u.id', 't.user_id')
       .select(['u.id', 'u.nome', 'u.time', 't.total as qtd_gols'])
       .orderBy('t.total', 'desc').orderBy('u.id').limit(TOP).execute();
-    const rows = competitionRanks(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) }))).map(toScorer);
-    if (!rows.some((r) => r.userID === user.id)) {
-      const own = await scored.select(sql<number>`sum(quantidade)`.as('total'))
-        .where('user_id', '=', user.id).groupBy('user_id').executeTakeFirst();
-      if (own) {
-        const total = Number(own.total);
-        const ahead = await db.selectFrom(totals.having(sql`sum(quantidade)`, '>', total).as('t'))
-          .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-        rows.push(toScorer({ ...user, qtd_gols: total, posicao: Number(ahead.n) + 1 }));
-      }
+    const current = own === undefined ? undefined : { ...user, qtd_gols: own };
+    const rows = rankedWithOwn(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) })), current).map(toScorer);
+    if (current && !rows.some((r) => r.userID === user.id)) {
+      const ahead = await db.selectFrom(totals.having(sql`sum(quantidade)`, '>', current.qtd_gols).as('t'))
+        .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      rows.push(toScorer({ ...current, posicao: Number(ahead.n) + 1 }));
     }
     return rows;
+  }
+
+  /** The user's goals scored within [inicio, fim), his credits not merged yet included; undefined when he scored none then. */
+  private async periodTotal(userId: string, inicio: number, fim: number): Promise<number | undefined> {
+    const { sqlite, credits } = this.ctx;
+    if (sqlite && credits) {
+      const statement = this.periodOwn ??= sqlite.prepare(PERIOD_OWN_SQL);
+      return readSqlite(this.ctx, sqlite, () => {
+        credits.journal.catchUp();
+        const row = statement.get(userId, inicio, fim) as { total: number | null; n: number; fundidos: number };
+        credits.journal.settle(Number(row.fundidos));
+        const pending = credits.journal.pendingOf(userId).filter((c) => c.at >= inicio && c.at < fim);
+        if (Number(row.n) === 0 && pending.length === 0) return undefined;
+        return Number(row.total ?? 0) + pending.reduce((sum, c) => sum + c.amount, 0);
+      });
+    }
+    const row = await this.ctx.db.selectFrom('gols').select(sql<number>`sum(quantidade)`.as('total'))
+      .where('criado_em', '>=', inicio).where('criado_em', '<', fim).where('origem', '!=', 'aprovacao')
+      .where('user_id', '=', userId).groupBy('user_id').executeTakeFirst();
+    return row ? Number(row.total) : undefined;
   }
 
   /** The 41 clubs by number of fans (1) or by their fans' goals (2); ties in club order. */

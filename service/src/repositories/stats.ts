@@ -5,6 +5,7 @@ import type { Credit, RepositoryContext } from './support';
 import { readSqlite } from './support';
 import type { RankingsRepository } from './rankings';
 import type { UserRow } from './users';
+import type { JournalRow } from '../db/credit-journal';
 
 /**
  * A fan's own numbers: goals per Brasília day by source, and his records. Both are kept by each
@@ -175,19 +176,55 @@ type RecordsRow = { melhor_dia: number | null; melhor_dia_gols: number; bonus200
 
 const DAYS_SQL = 'select dia, penalti, quiz from gols_por_dia where user_id = ? and dia >= ? and dia <= ?';
 const RECORDS_SQL = 'select melhor_dia, melhor_dia_gols, bonus200, bonus1000, acertos, erros from recordes where user_id = ?';
+const DAY_SQL = 'select dia, penalti, quiz from gols_por_dia where user_id = ? and dia = ?';
+
+/**
+ * Adds penalty credits not merged yet to the day rows they fall on (changed in place) and gives the
+ * records with them: their bonuses, and a best day that one of their days may now beat (the earliest
+ * of equals, and none while no day ends above 0).
+ */
+export function withPendingCredits(days: Map<number, DayRow>, records: RecordsRow | undefined, pending: readonly JournalRow[]): RecordsRow | undefined {
+  if (pending.length === 0) return records;
+  const kept = records ?? { melhor_dia: null, melhor_dia_gols: 0, bonus200: 0, bonus1000: 0, acertos: 0, erros: 0 };
+  const result = { ...kept, melhor_dia_gols: Number(kept.melhor_dia_gols), bonus200: Number(kept.bonus200), bonus1000: Number(kept.bonus1000) };
+  const touched = new Set<number>();
+  for (const credit of pending) {
+    const dia = brasiliaDay(credit.at);
+    const row = days.get(dia)!;
+    days.set(dia, { ...row, penalti: Number(row.penalti) + credit.amount });
+    touched.add(dia);
+    if (credit.amount === 200) result.bonus200++;
+    if (credit.amount === 1000) result.bonus1000++;
+  }
+  for (const dia of touched) {
+    const row = days.get(dia)!;
+    const total = Number(row.penalti) + Number(row.quiz);
+    const best = result.melhor_dia == null ? null : Number(result.melhor_dia);
+    if (total > result.melhor_dia_gols || (total > 0 && total === result.melhor_dia_gols && best !== null && dia < best)) {
+      result.melhor_dia = dia;
+      result.melhor_dia_gols = total;
+    }
+  }
+  return result;
+}
 
 /** Reads a fan's statistics: his days of the last month, his records and his general position. */
 export class StatsRepository {
-  private readonly sqliteReads?: { days: SQLite.Statement; records: SQLite.Statement };
+  private readonly sqliteReads?: { days: SQLite.Statement; records: SQLite.Statement; day: SQLite.Statement; mark: SQLite.Statement };
 
   constructor(private readonly ctx: RepositoryContext, private readonly rankings: RankingsRepository) {
-    if (ctx.sqlite) this.sqliteReads = { days: ctx.sqlite.prepare(DAYS_SQL), records: ctx.sqlite.prepare(RECORDS_SQL) };
+    if (ctx.sqlite) {
+      this.sqliteReads = {
+        days: ctx.sqlite.prepare(DAYS_SQL), records: ctx.sqlite.prepare(RECORDS_SQL),
+        day: ctx.sqlite.prepare(DAY_SQL), mark: ctx.sqlite.prepare('select ate from creditos_fundidos').pluck(),
+      };
+    }
   }
 
   async of(user: UserRow): Promise<Stats> {
     const hoje = brasiliaDay(this.ctx.now());
     const desde = hoje - STATS_DAYS + 1;
-    const [rows, records, posicao] = await Promise.all([this.days(user.id, desde, hoje), this.records(user.id), this.rankings.generalPosition(user)]);
+    const [{ rows, records }, posicao] = await Promise.all([this.read(user.id, desde, hoje), this.rankings.generalPosition(user)]);
     const byDay = new Map(rows.map((r) => [Number(r.dia), r]));
     const dias = Array.from({ length: STATS_DAYS }, (_, i) => {
       const row = byDay.get(desde + i);
@@ -209,6 +246,35 @@ export class StatsRepository {
       // Positions at the end of each day are not kept yet: the app draws their line once two are here.
       posicoes: [],
     };
+  }
+
+  /** His days of the month and his records, with his credits not merged yet counted in (SQLite, see db/credit-journal.ts). */
+  private async read(userId: string, desde: number, hoje: number): Promise<{ rows: DayRow[]; records?: RecordsRow }> {
+    const { sqliteReads, ctx } = this;
+    const { sqlite, credits } = ctx;
+    if (!sqliteReads || !sqlite || !credits) {
+      const [rows, records] = await Promise.all([this.days(userId, desde, hoje), this.records(userId)]);
+      return { rows, records };
+    }
+    return readSqlite(ctx, sqlite, () => {
+      credits.journal.catchUp();
+      sqlite.exec('begin');
+      try {
+        const mark = Number(sqliteReads.mark.get());
+        credits.journal.settle(mark);
+        const pending = credits.journal.pendingOf(userId);
+        const rows = sqliteReads.days.all(userId, desde, hoje) as DayRow[];
+        const days = new Map(rows.map((r) => [Number(r.dia), r]));
+        for (const credit of pending) {
+          const dia = brasiliaDay(credit.at);
+          if (!days.has(dia)) days.set(dia, (sqliteReads.day.get(userId, dia) as DayRow | undefined) ?? { dia, penalti: 0, quiz: 0 });
+        }
+        const records = withPendingCredits(days, sqliteReads.records.get(userId) as RecordsRow | undefined, pending);
+        return { rows: [...days.values()], records };
+      } finally {
+        sqlite.exec('commit');
+      }
+    });
   }
 
   private days(userId: string, desde: number, hoje: number): Promise<DayRow[]> {

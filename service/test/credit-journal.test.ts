@@ -1,0 +1,202 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database';
+import { bandOf } from '../src/repositories/bands';
+import { bandsAsCounted, insertUsers, useService, type Harness } from './helper';
+
+const HOUR = 3_600_000;
+const dirs: string[] = [];
+afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
+
+/** What the database file itself holds, read apart from the service: its users' goals, its ledger, whether its bands count its users. */
+function stored(file: string, ids: string[]): { totals: number[]; ledger: number; mark: number; journal: number; bandsAsCounted: boolean } {
+  const db = new SQLite(file, { readonly: true });
+  const journal = new SQLite(`${file}-creditos`, { readonly: true });
+  try {
+    const total = db.prepare('select qtd_gols from users where id = ?').pluck();
+    return {
+      totals: ids.map((id) => Number(total.get(id) ?? 0)),
+      ledger: Number(db.prepare('select count(*) from gols').pluck().get()),
+      mark: Number(db.prepare('select ate from creditos_fundidos').pluck().get()),
+      journal: Number(journal.prepare('select count(*) from creditos').pluck().get()),
+      bandsAsCounted: bandsMatch(db),
+    };
+  } finally {
+    db.close();
+    journal.close();
+  }
+}
+
+function bandsMatch(db: SQLite.Database): boolean {
+  const counted = new Map<number, number>();
+  for (const q of db.prepare('select qtd_gols from users').pluck().all() as number[]) counted.set(bandOf(q), (counted.get(bandOf(q)) ?? 0) + 1);
+  const bands = db.prepare('select faixa, sum(usuarios) as n from faixas_gols group by faixa having sum(usuarios) <> 0').all() as Array<{ faixa: number; n: number }>;
+  return bands.length === counted.size && bands.every((b) => counted.get(b.faixa) === b.n);
+}
+
+describe('penalty credits on SQLite before their merge', () => {
+  // Merges only when a ranking needs one: the credits stay in the journal for the whole test.
+  const h = useService(undefined, { rankingCacheMs: 1000, creditMergeMs: 24 * HOUR });
+
+  async function credit(h: Harness, userID: string, gols: number): Promise<number> {
+    const { status, body } = await h.post('addgols', { userID, gols });
+    expect(status).toBe(200);
+    return body.qtdGols;
+  }
+
+  it('count in the user\'s total and in his own row of every ranking, and reach the rest once merged', async () => {
+    await insertUsers(h, [
+      ...Array.from({ length: 100 }, (_, i) => ({ id: `t${i}`, time: 13, gols: 1000 + i })),
+      { id: 'me', nome: 'Eu', time: 19, gols: 10 }, { id: 'colega', time: 19, gols: 50 }, { id: 'amigo', time: 2, gols: 30 },
+    ]);
+    const { body: league } = await h.post('criarliga', { userID: 'colega', nome: 'Resenha', privada: 0 });
+    await h.post('entrarliga', { userID: 'me', id: league.id, status: 1 });
+    const torneio = await h.repos.tournaments.create({ nome: 'Copa', inicio: h.clock.now - HOUR, fim: h.clock.now + HOUR, regras: '', imagem: 'a.png', imagem2: 'b.png', imgurl: '' });
+    // The general top list and band totals are kept from here.
+    expect((await h.post('artilheiros', { userID: 'me' })).body.usuario[100]).toMatchObject({ userID: 'me', qtdGols: 10, posicao: 103 });
+
+    expect([await credit(h, 'me', 200), await credit(h, 'me', 1000), await credit(h, 'me', 5)]).toEqual([210, 1210, 1215]);
+    expect(await credit(h, 't50', 8)).toBe(1058);
+    // Nothing merged yet: the database's own rows are as before.
+    expect((await h.database.db.selectFrom('users').select('qtd_gols').where('id', '=', 'me').executeTakeFirstOrThrow()).qtd_gols).toBe(10);
+    expect(await h.database.db.selectFrom('gols').selectAll().execute()).toEqual([]);
+
+    const own = (body: { usuario: Array<{ userID: string }> }) => body.usuario.find((r) => r.userID === 'me');
+    const general = (await h.post('artilheiros', { userID: 'me' })).body;
+    // The kept top list lags; his own row is his current total, placed among the totals counted so far.
+    expect(general.usuario.slice(0, 100).map((r: { userID: string }) => r.userID)).not.toContain('me');
+    expect(own(general)).toMatchObject({ qtdGols: 1215, posicao: 1 });
+    expect(own((await h.post('time', { userID: 'me', timeid: 19 })).body)).toMatchObject({ qtdGols: 1215, posicao: 1 });
+    expect(own((await h.post('amigos', { userID: 'me', ids: 'amigo' })).body)).toMatchObject({ qtdGols: 1215, posicao: 1 });
+    expect(own((await h.post('artilheirosliga', { userID: 'me', ligaID: league.id })).body)).toMatchObject({ qtdGols: 1215, posicao: 1 });
+    // The tournament counts goals credited within it: his seeded 10 came before.
+    expect(own((await h.post('rankingtorneio', { userID: 'me', torneioID: torneio })).body)).toMatchObject({ qtdGols: 1205, posicao: 1 });
+    const stats = (await h.post('estatisticas', { userID: 'me' })).body;
+    expect([stats.qtdGols, stats.dias.at(-1).penalti]).toEqual([1215, 1205]);
+    expect(stats.recordes).toMatchObject({ melhorDia: stats.hoje, melhorDiaGols: 1205, bonus200: 1, bonus1000: 1 });
+    // A user inside the kept top list finds his own row there at his current total, ranked by it.
+    const t50 = (await h.post('artilheiros', { userID: 't50' })).body.usuario;
+    expect(t50).toHaveLength(100);
+    expect(t50.find((r: { userID: string }) => r.userID === 't50')).toMatchObject({ qtdGols: 1058, posicao: 42 });
+
+    // Once the kept lists have had their time, the credits are merged and show everywhere.
+    h.clock.now += 1000;
+    const fresh = (await h.post('artilheiros', { userID: 'amigo' })).body.usuario;
+    expect(fresh[0]).toMatchObject({ userID: 'me', qtdGols: 1215, posicao: 1 });
+    expect(fresh.find((r: { userID: string }) => r.userID === 't50')).toMatchObject({ qtdGols: 1058, posicao: 43 });
+    const ledger = await h.database.db.selectFrom('gols').select(['user_id', 'quantidade']).orderBy('id').execute();
+    expect(ledger.map((r) => [r.user_id, Number(r.quantidade)])).toEqual([['me', 200], ['me', 1000], ['me', 5], ['t50', 8]]);
+    const { stored: bands, counted } = await bandsAsCounted(h);
+    expect(bands).toEqual(counted);
+  });
+});
+
+/**
+ * A process that credits, then merges a backlog of credits in several transactions, killed at a given
+ * step. The ledger is read afterwards by a new process, which merges what was left.
+ */
+const CHILD = (file: string) => `
+  import { openDatabase } from ${JSON.stringify(resolve(import.meta.dirname, '../src/db/database.ts'))};
+  import { createRepositories } from ${JSON.stringify(resolve(import.meta.dirname, '../src/repositories/index.ts'))};
+  const database = await openDatabase({ url: ${JSON.stringify(file)}, creditMergeMs: 86_400_000 });
+  const { users } = createRepositories(database);
+  const amounts = [1, 3, 5, 8, 200, 1000];
+  for (let i = 0; i < 120_000; i += 2000) {
+    await Promise.all(Array.from({ length: 2000 }, (_, j) => users.credit('u' + ((i + j) % 30_000), amounts[(i + j) % 6], 'penalti')));
+  }
+  console.log('creditado');
+  await database.credits.merges.mergeNow();
+  console.log('mesclado');
+  await new Promise(() => {});`;
+
+/** The goals of each of the 30,000 users after the child's first `credits` credits, in the order they were appended. */
+function expectedTotals(credits: number): number[] {
+  const totals = new Array(30_000).fill(0);
+  for (let n = 0; n < credits; n++) totals[n % 30_000] += [1, 3, 5, 8, 200, 1000][n % 6];
+  return totals;
+}
+
+describe('a merge of the SQLite credit journal', () => {
+  it.each([
+    ['during the merge, which had committed part of its transactions or none', 'creditado', 400],
+    ['after the merge, before the journal forgot the merged rows', 'mesclado', 0],
+  ])('killed %s, loses no credit and counts none twice', async (_when, step, afterMs) => {
+    const dir = mkdtempSync(join(tmpdir(), 'merge-kill-'));
+    dirs.push(dir);
+    const file = join(dir, 'm.sqlite');
+    writeFileSync(join(dir, 'child.mts'), CHILD(file));
+    const child = spawn(process.execPath, ['--import', 'tsx', join(dir, 'child.mts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    await new Promise<void>((ok, fail) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes(step)) setTimeout(() => { child.kill('SIGKILL'); ok(); }, afterMs);
+      });
+      child.on('exit', () => fail(new Error(`o processo saiu antes: ${output}`)));
+    });
+    await new Promise((ok) => child.once('exit', ok));
+    const ids = Array.from({ length: 30_000 }, (_, i) => `u${i}`);
+
+    const cut = stored(file, ids);
+    // Every credit is in the journal; the database holds exactly the credits up to its mark, once.
+    expect(cut.journal).toBe(120_000);
+    if (step === 'creditado') expect(cut.mark).toBeLessThan(120_000);
+    else expect(cut.mark).toBe(120_000);
+    expect(cut.ledger).toBe(cut.mark);
+    expect(cut.totals).toEqual(expectedTotals(cut.mark));
+    expect(cut.bandsAsCounted).toBe(true);
+
+    const database = await openDatabase({ url: file });
+    await database.close();
+    const after = stored(file, ids);
+    expect(after.totals).toEqual(expectedTotals(120_000));
+    expect([after.ledger, after.mark, after.journal, after.bandsAsCounted]).toEqual([120_000, 120_000, 0, true]);
+  }, 120_000);
+});
+
+describe('a served process on SQLite', () => {
+  it('merges its credits on a thread of its own, a few times within each age of the kept rankings', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'merge-thread-'));
+    dirs.push(dir);
+    const file = join(dir, 's.sqlite');
+    const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../src/cli.ts'), 'serve', '--port', '0'], {
+      env: { ...process.env, DATABASE_URL: file, IMAGES_DIR: dir, AUTH: 'off', RATE_LIMIT: 'off', RANKING_CACHE_MS: '1000' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => { errors += chunk.toString(); });
+    try {
+      let output = '';
+      const base = await new Promise<string>((ok, fail) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const match = /http:\/\/[\d.]+:(\d+)\//.exec(output);
+          if (match) ok(`http://127.0.0.1:${match[1]}`);
+        });
+        child.on('exit', () => fail(new Error(`o serviço saiu antes de ouvir: ${output}`)));
+      });
+      const credit = (userID: string) => fetch(`${base}/quelaro/quelaro/userservice/addgols`, {
+        method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `userID=${userID}&gols=5`,
+      }).then((r) => r.json());
+      const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => credit(`s${i % 3}`)));
+      expect(Math.max(...answers.map((a) => a.qtdGols))).toBe(500);
+      const acknowledged = Date.now();
+      // Read from the file itself while the service runs: only its merges can have put them there.
+      let merged = stored(file, ['s0', 's1', 's2']);
+      while (merged.ledger < 300 && Date.now() - acknowledged < 5000) {
+        await new Promise((ok) => setTimeout(ok, 20));
+        merged = stored(file, ['s0', 's1', 's2']);
+      }
+      expect(merged.totals).toEqual([500, 500, 500]);
+      // Within the age of the kept rankings, by the thread: had it failed to start, it would have said so.
+      expect(Date.now() - acknowledged).toBeLessThan(1000);
+      expect(errors).not.toContain('mescla');
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 30_000);
+});
