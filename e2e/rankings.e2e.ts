@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { AA_TEXT, contrastOf } from './contrast';
 import { useBrowser } from './harness';
 
 const open = useBrowser();
@@ -95,6 +96,30 @@ describe('scorer rankings', () => {
     await pullToRefresh(page, s);
     await expect.poll(() => rowTexts(s)).toEqual(['1) Só Eu Guarani 1.234.567']);
     expect(await page.evaluate(() => localStorage.getItem('quelaro_nav_qtd'))).toBe('3');
+  });
+});
+
+describe('scorer row', () => {
+  it('shows every text of a row, the user\'s own included, at least 4.5:1 against what is behind it', async () => {
+    const { page } = await open('/app/artilheiros/1', { starter_facebook_user: JSON.stringify(ANA) });
+    const s = screen(page, 'app.artilheiros');
+    await expect.poll(() => rows(s).count()).toBeGreaterThan(3);
+    const texts = [
+      s.locator('.ranking-list__header span'),
+      ...['.scorer-row__pos', '.scorer-row__nome', '.scorer-row__time', '.scorer-row__gols'].flatMap((cell) => [
+        rows(s).first().locator(cell),
+        s.locator('.ranking-list__row[aria-current="true"]').locator(cell),
+      ]),
+    ];
+    const low: string[] = [];
+    for (const text of texts) {
+      for (const one of await text.all()) {
+        const ratio = await contrastOf(one);
+        if (ratio < AA_TEXT) low.push(`${await one.innerText()}: ${ratio.toFixed(2)}`);
+      }
+    }
+    expect(await s.locator('.ranking-list__row[aria-current="true"] .scorer-row__time').count()).toBe(1);
+    expect(low).toEqual([]);
   });
 });
 

@@ -8,7 +8,7 @@ padding-bottom:env(safe-area-inset-bottom)}
 .ad-interstitial{position:fixed;inset:0;z-index:4000;background:rgba(0,0,0,.88);display:flex;flex-direction:column;
 align-items:center;justify-content:center;color:#fff;font:16px sans-serif;gap:24px}
 .ad-interstitial .ad-card{background:#3949ab;border-radius:12px;padding:48px 32px;text-align:center;max-width:80%}
-.ad-interstitial button{background:#ffd54f;border:0;border-radius:20px;padding:10px 24px;font:600 15px sans-serif}
+.ad-interstitial button{background:#ffd54f;color:#2b2100;border:0;border-radius:20px;padding:10px 24px;font:600 15px sans-serif}
 body.has-ad-banner #app{bottom:50px;transform:translateZ(0)}
 `;
 

@@ -13,6 +13,9 @@ type VantDialog = typeof import('./vantDialog');
 let vantDialog: VantDialog | null = null;
 const loadVantDialog = async (): Promise<VantDialog> => (vantDialog ??= await import('./vantDialog'));
 
+// Vant's own blue stands 3.5:1 on the dialog's white; this one 5.8:1.
+const OK_COLOUR = '#1565c0';
+
 /** Dialogs over Vant's function-call API; the action sheet is drawn by action-sheet.vue. */
 export class VantDialogs implements Dialogs {
   readonly sheet = reactive<SheetState>({ open: false, options: null });
@@ -42,7 +45,7 @@ export class VantDialogs implements Dialogs {
       this.cancelOpenDialog = cancel;
       void loadVantDialog().then((vant) => {
         if (settled) return;
-        return vant.showConfirmDialog({ title, message: text, cancelButtonText: 'Cancel', confirmButtonText: 'OK', closeOnPopstate: false })
+        return vant.showConfirmDialog({ title, message: text, cancelButtonText: 'Cancel', confirmButtonText: 'OK', confirmButtonColor: OK_COLOUR, closeOnPopstate: false })
           .then(() => settle(true), () => settle(false));
       }, () => settle(false));
     });
