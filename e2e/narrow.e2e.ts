@@ -11,8 +11,18 @@ const LONG_LEAGUE = 'Liga dos Amigos do Futebol de Quinta-feira à Noite';
 /** The part of a text that its box cuts off, in px, across and down; 0 and 0 when it shows whole. */
 const cutOf = (text: Locator) => text.evaluate((el) => [el.scrollWidth - el.clientWidth, el.scrollHeight - el.clientHeight]);
 
+interface Case {
+  screen: string;
+  hash: string;
+  store: Record<string, string>;
+  /** An endpoint of the service and the answer it gives here, or null for the stack's own. */
+  answer: [endpoint: string, body: unknown] | null;
+  /** Texts that must show whole. */
+  texts: string[];
+}
+
 describe('on a 360 by 640 screen', () => {
-  it.each([
+  it.each<Case>([
     {
       screen: 'saved teams whose names differ in their last word',
       hash: '/app/meustimes',
@@ -50,7 +60,7 @@ describe('on a 360 by 640 screen', () => {
       ] }],
       texts: ['Henrique Castro Figueiredo'],
     },
-  ] as const)('shows $screen whole', async ({ hash, store, answer, texts }) => {
+  ])('shows $screen whole', async ({ hash, store, answer, texts }) => {
     const { page, context } = await open('', store);
     await page.setViewportSize(NARROW);
     if (answer) {
