@@ -1,5 +1,6 @@
 // The local build's stand-ins for the ad, push and analytics SDKs: a visible preview plus log lines.
 import type { Ads, Analytics, Log, Push } from '../ports';
+import { holdFocus } from '../web/heldFocus';
 
 const STYLE = `
 .ad-banner{position:fixed;left:0;right:0;bottom:0;height:50px;z-index:1000;display:flex;align-items:center;
@@ -47,6 +48,7 @@ export function previewAds(log: Log): Ads {
       const layer = document.createElement('div');
       layer.className = 'ad-interstitial';
       layer.setAttribute('role', 'dialog');
+      layer.setAttribute('aria-modal', 'true');
       layer.setAttribute('aria-label', 'Anúncio');
       const card = document.createElement('div');
       card.className = 'ad-card';
@@ -55,12 +57,14 @@ export function previewAds(log: Log): Ads {
       close.type = 'button';
       close.textContent = 'Fechar anúncio';
       close.addEventListener('click', () => {
+        letGo();
         layer.remove();
         log.log('[ads] adDismissed');
         for (const fn of dismissed) fn();
       });
       layer.append(card, close);
       document.body.appendChild(layer);
+      const letGo = holdFocus(layer, () => close.click());
     },
     onAdDismissed(fn) { dismissed.push(fn); },
   };
