@@ -89,7 +89,6 @@ export function holdFocus(dialog: HTMLElement, onEscape?: () => void): () => voi
   return () => {
     if (!held) return;
     held = false;
-    const wasTop = holds.at(-1) === hold;
     holds.splice(holds.indexOf(hold), 1);
     apply();
     if (!holds.length) {
@@ -98,6 +97,7 @@ export function holdFocus(dialog: HTMLElement, onEscape?: () => void): () => voi
       watcher = null;
     }
     const back = hold.opener;
-    if (wasTop && back instanceof HTMLElement && back.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
+    // Under a dialog still open, the opener is inert and keeps no focus.
+    if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
   };
 }
