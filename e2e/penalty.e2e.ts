@@ -25,6 +25,22 @@ const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.ge
 const keeper = (page: Page) => page.locator('.penalti__goleiro img').getAttribute('src');
 
 describe('penalty game', () => {
+  it.each([[360, 640], [412, 823]])('shows a shot\'s message clear of the goal and of the ball at %ix%i', async (width, height) => {
+    const { page } = await open('/app/penalti', { starter_facebook_user: JSON.stringify(USER), quelaro_time: '19' });
+    await page.setViewportSize({ width, height });
+    await page.getByRole('button', { name: 'Alvo 4' }).click();
+    const message = page.getByRole('status');
+    await message.waitFor();
+    // Wait for the ball's flight to end: it lands where it stays.
+    await page.waitForTimeout(400);
+    const box = (await message.locator('.app-overlay__box').boundingBox())!;
+    for (const other of [page.locator('.penalti__trave'), page.getByRole('button', { name: 'Alvo 4' })]) {
+      const o = (await other.boundingBox())!;
+      const apart = box.y >= o.y + o.height || o.y >= box.y + box.height || box.x >= o.x + o.width || o.x >= box.x + box.width;
+      expect(apart, `${JSON.stringify(box)} against ${JSON.stringify(o)}`).toBe(true);
+    }
+  });
+
   it('shows each shot before its credit is answered, takes a ball tap as the next shot, and credits the streak bonus', async () => {
     const guesses = keeperGuesses(5);
     const first = openCorner(guesses[0], guesses[1]);

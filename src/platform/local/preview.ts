@@ -1,5 +1,6 @@
 // The local build's stand-ins for the ad, push and analytics SDKs: a visible preview plus log lines.
 import type { Ads, Analytics, Log, Push } from '../ports';
+import { holdFocus } from '../web/heldFocus';
 
 const STYLE = `
 .ad-banner{position:fixed;left:0;right:0;bottom:0;height:50px;z-index:1000;display:flex;align-items:center;
@@ -8,7 +9,7 @@ padding-bottom:env(safe-area-inset-bottom)}
 .ad-interstitial{position:fixed;inset:0;z-index:4000;background:rgba(0,0,0,.88);display:flex;flex-direction:column;
 align-items:center;justify-content:center;color:#fff;font:16px sans-serif;gap:24px}
 .ad-interstitial .ad-card{background:#3949ab;border-radius:12px;padding:48px 32px;text-align:center;max-width:80%}
-.ad-interstitial button{background:#ffd54f;border:0;border-radius:20px;padding:10px 24px;font:600 15px sans-serif}
+.ad-interstitial button{background:#ffd54f;color:#2b2100;border:0;border-radius:20px;padding:10px 24px;font:600 15px sans-serif}
 body.has-ad-banner #app{bottom:50px;transform:translateZ(0)}
 `;
 
@@ -47,6 +48,7 @@ export function previewAds(log: Log): Ads {
       const layer = document.createElement('div');
       layer.className = 'ad-interstitial';
       layer.setAttribute('role', 'dialog');
+      layer.setAttribute('aria-modal', 'true');
       layer.setAttribute('aria-label', 'Anúncio');
       const card = document.createElement('div');
       card.className = 'ad-card';
@@ -55,12 +57,14 @@ export function previewAds(log: Log): Ads {
       close.type = 'button';
       close.textContent = 'Fechar anúncio';
       close.addEventListener('click', () => {
+        letGo();
         layer.remove();
         log.log('[ads] adDismissed');
         for (const fn of dismissed) fn();
       });
       layer.append(card, close);
       document.body.appendChild(layer);
+      const letGo = holdFocus(layer, () => close.click());
     },
     onAdDismissed(fn) { dismissed.push(fn); },
   };
