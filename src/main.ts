@@ -7,6 +7,7 @@ import {
 import { domPurifyMarkup, windowBrowser } from './platform/web/markup';
 import { previewAds, previewAnalytics, previewPush } from './platform/local/preview';
 import { lazyFacebook } from './platform/lazyFacebook';
+import { retryingChunk } from './platform/web/chunks';
 import { seededRandom } from './platform/seededRandom';
 import { createShell, start } from './app/starter';
 import type { AppSettings } from './app/settings';
@@ -20,8 +21,10 @@ const log = consoleLog;
 const local = (choice: string) => choice === 'local';
 const browser = browserHistory();
 // Only the chosen Facebook adapter is ever fetched, and only by its first call.
-const facebook = settings.adapters.facebook === 'local' ? lazyFacebook(() => import('./platform/local/facebook').then((m) => m.localFacebook()))
-  : settings.adapters.facebook === 'sdk' ? lazyFacebook(() => import('./platform/web/facebookSdk').then((m) => m.sdkFacebook(settings)))
+const localFacebookChunk = retryingChunk(() => import('./platform/local/facebook'));
+const sdkFacebookChunk = retryingChunk(() => import('./platform/web/facebookSdk'));
+const facebook = settings.adapters.facebook === 'local' ? lazyFacebook(() => localFacebookChunk().then((m) => m.localFacebook()))
+  : settings.adapters.facebook === 'sdk' ? lazyFacebook(() => sdkFacebookChunk().then((m) => m.sdkFacebook(settings)))
     : absentFacebook;
 
 const webPlatform: Platform = {

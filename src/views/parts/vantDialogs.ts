@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { BACK_PRIORITY, type BackButton } from '../../app/backButton';
 import type { ActionSheetHandle, ActionSheetOptions, Dialogs } from '../../app/dialogs';
 import type { Navigator } from '../../app/navigator';
+import { retryingChunk } from '../../platform/web/chunks';
 
 export interface SheetState {
   open: boolean;
@@ -11,7 +12,8 @@ export interface SheetState {
 // Vant's dialog loads with the first confirmation: the welcome screen never shows one.
 type VantDialog = typeof import('./vantDialog');
 let vantDialog: VantDialog | null = null;
-const loadVantDialog = async (): Promise<VantDialog> => (vantDialog ??= await import('./vantDialog'));
+const vantDialogChunk = retryingChunk(() => import('./vantDialog'));
+const loadVantDialog = async (): Promise<VantDialog> => (vantDialog ??= await vantDialogChunk());
 
 /** Dialogs over Vant's function-call API; the action sheet is drawn by action-sheet.vue. */
 export class VantDialogs implements Dialogs {
