@@ -44,6 +44,17 @@ describe('team search', () => {
     expect([s.shell.overlay.state.kind, s.platform.store.get('quelaro_nav_qtd')]).toEqual(['none', '2']);
   });
 
+  it.each<[string, FakeAnswer, boolean]>([
+    ['a failed first search leaves the list unanswered', jsonAnswer({}, 503), false],
+    ['a null first search leaves it unanswered', jsonAnswer(null), false],
+    ['an empty array answers it: nothing matched', jsonAnswer([]), true],
+  ])('%s', async (_case, answer, answered) => {
+    const s = search([answer]);
+    s.ctrl.procurarLiga();
+    await settle();
+    expect(s.ctrl.state.buscou).toBe(answered);
+  });
+
   it('saves a new team after OK, fields in order, and opens the ranking', async () => {
     const s = search([], { lista: [{ nome: 'fla amigos', url_escudo_png: 'x', slug: 'y', total: '1.00', posicao: 1 }] });
     await s.shell.nav.root('app.procurartime');

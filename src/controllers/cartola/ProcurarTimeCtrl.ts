@@ -12,7 +12,12 @@ export const TIME_REPETIDO = 'Voce já tem esse time na sua lista';
 
 /** Finds Cartola FC teams by name and saves one on the phone. */
 export class ProcurarTimeCtrl {
-  readonly state = reactive({ nomeSearch: '', results: [] as TeamResult[] });
+  readonly state = reactive({
+    nomeSearch: '',
+    results: [] as TeamResult[],
+    /** Whether a search was answered: an empty list then means that nothing matched. */
+    buscou: false,
+  });
 
   constructor(private readonly ctx: ScreenContext) {}
 
@@ -27,6 +32,7 @@ export class ProcurarTimeCtrl {
       success: (answer) => {
         if (answer === null) return;
         this.state.results = Array.isArray(answer) ? (answer as TeamResult[]) : [answer as TeamResult];
+        this.state.buscou = true;
       },
       failure: () => platform.log.log(ERRO_1),
       ended: () => overlay.endBusy(),
