@@ -103,6 +103,8 @@ describe('normalizeList', () => {
     [{ lista: a }, [a]],
     [null, []],
     [{ lista: null }, []],
+    [{ lista: [null, a, 7, 'x', [b], b] }, [a, b]],
+    [{ lista: 'x' }, []],
   ])('%j gives %j', (answer, rows) => {
     expect(normalizeList(answer, 'lista')).toEqual(rows);
   });
