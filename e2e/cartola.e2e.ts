@@ -44,7 +44,7 @@ describe('fantasy team scores', () => {
     expect(errors).toEqual([]);
   });
 
-  it('draws what an answer holds and nothing broken: a null among the teams, lost shields, athletes without a picture', async () => {
+  it('draws what an answer holds and nothing broken (a null among the teams, lost shields, athletes without a picture), its row icons in gold', async () => {
     const alfa = { nome: 'Alfa do Bairro', slug: 'alfa-do-bairro', url_escudo_png: '/cartola/escudo/nao-existe.svg' };
     const beta = { nome: 'Beta da Rua', slug: 'beta-da-rua', url_escudo_png: '' };
     const athlete = (apelido: string, foto: string | null) => ({ apelido, clube_id: 262, posicao_id: 1, foto });
@@ -59,13 +59,18 @@ describe('fantasy team scores', () => {
     await page.getByRole('button', { name: 'Procurar' }).click();
     await expect.poll(() => search.locator('.time__nome').allTextContents()).toEqual([alfa.nome, beta.nome]);
     await expect.poll(() => brokenPictures(search)).toEqual([]);
+    // The row icons of the search and of the ranking are gold.
+    const GOLD = 'rgb(255, 193, 7)';
+    const iconColours = (scope: typeof search, label: string) => scope.getByRole('button', { name: label })
+      .evaluateAll((buttons) => buttons.map((b) => getComputedStyle(b.querySelector('svg') as Element).color));
+    await expect(iconColours(search, 'Adicionar time')).resolves.toEqual([GOLD, GOLD]);
 
     // Saving a team that is saved already: the ranking opens and says so.
     await search.locator('.ranking-list__row', { hasText: alfa.nome }).getByRole('button', { name: 'Adicionar time' }).click();
     await page.getByRole('dialog').filter({ hasText: 'Adicionar Time ' + alfa.nome }).getByRole('button', { name: 'OK' }).click();
     await page.getByRole('status').getByText('Voce já tem esse time na sua lista').waitFor();
     const ranking = page.locator('[data-route="app.meustimes"]');
-    await expect(ranking.locator('.time__nome').allTextContents()).resolves.toEqual([alfa.nome]);
+    await expect.poll(() => ranking.locator('.time__nome').allTextContents()).toEqual([alfa.nome]);
 
     await page.getByRole('button', { name: 'Voltar' }).click();
     await search.locator('.ranking-list__row', { hasText: beta.nome }).getByRole('button', { name: 'Adicionar time' }).click();
@@ -73,6 +78,8 @@ describe('fantasy team scores', () => {
     await page.getByRole('status').getByText('Time Adicionado').waitFor();
     await expect.poll(() => ranking.locator('.time__nome').allTextContents()).toHaveLength(2);
     await expect.poll(() => brokenPictures(ranking)).toEqual([]);
+    await expect(iconColours(ranking, 'Ver jogadores')).resolves.toEqual([GOLD, GOLD]);
+    await expect(iconColours(ranking, 'Remover time')).resolves.toEqual([GOLD, GOLD]);
 
     // One squad after the other in the same pop-up: a row without a picture shows none.
     for (const team of [alfa, beta]) {
