@@ -12,6 +12,9 @@ import { setupPush } from './push';
 import type { AppSettings } from './settings';
 import { SideMenu } from './sideMenu';
 
+/** What the fan reads when the service refuses a request for coming too soon after others (429). */
+export const AGUARDE_MENSAGEM = 'Aguarde um pouco antes de tentar de novo.';
+
 export interface ScreenModule {
   view: Component;
   Controller: ControllerClass;
@@ -31,6 +34,7 @@ export function createShell(
   const user = new UserService(platform.store, platform.log);
   const client = new ServiceClient(platform.http, platform.timers, settings, platform.facebook);
   const overlay = new Overlay(platform.timers, backButton);
+  client.onSlowDown(() => overlay.showToast(AGUARDE_MENSAGEM, 3000, false, true));
   const nav = new Navigator({
     async build(instance: ScreenInstance) {
       const load = loaders[instance.route.view];
