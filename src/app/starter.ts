@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/ports';
 import { UserService } from '../services/UserService';
 import { ServiceClient } from '../service-client/ServiceClient';
-import { countView, setupAds } from './ads';
+import { countView, interstitialTakesBack, setupAds } from './ads';
 import { BACK_PRIORITY, BackButton } from './backButton';
 import type { Component } from 'vue';
 import type { ControllerClass, ScreenContext, Shell } from './context';
@@ -25,12 +25,13 @@ export type ScreenLoaders = Record<string, (controllerName: string) => Promise<S
 
 /** Wires the shell services of one run around the given platform. */
 export function createShell(
-  platform: Platform,
+  given: Platform,
   settings: AppSettings,
   makeDialogs: (back: BackButton, nav: Navigator) => Dialogs,
   loaders: ScreenLoaders,
 ): Shell {
   const backButton = new BackButton();
+  const platform: Platform = { ...given, ads: interstitialTakesBack(given.ads, backButton) };
   const user = new UserService(platform.store, platform.log);
   const client = new ServiceClient(platform.http, platform.timers, settings, platform.facebook);
   const overlay = new Overlay(platform.timers, backButton);
