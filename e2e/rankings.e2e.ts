@@ -126,11 +126,16 @@ describe('fan rankings', () => {
   it('logs the detailed failure when the first load fails; an empty list says so only once an answer has said it', async () => {
     const { page, context, logs } = await open('/app/home', { starter_facebook_user: JSON.stringify(ANA) });
     const answers = [{ status: 503, body: 'fora do ar' }, { status: 200, body: JSON.stringify({ rankingTorcida: [] }) }];
-    let release!: () => void;
+    const held: (() => void)[] = [];
     await context.route(`**${SERVICE}rankingtorcida`, async (route) => {
-      await new Promise<void>((resolve) => { release = resolve; });
+      await new Promise<void>((resolve) => { held.push(resolve); });
       await route.fulfill({ contentType: 'application/json', ...answers.shift() });
     });
+    /** Lets the request that is out be answered, once it has reached the route. */
+    const release = async () => {
+      await expect.poll(() => held.length).toBe(1);
+      held.shift()?.();
+    };
     const s = screen(page, 'app.rankingtorcidas');
     const emptyText = () => s.getByText('Nenhum resultado por aqui ainda.').count();
     const busy = page.getByRole('status').getByText('Atualizando Lista...');
@@ -139,7 +144,7 @@ describe('fan rankings', () => {
     await busy.waitFor();
     await expect.poll(() => s.locator('.ranking-list__header').count()).toBe(1);
     expect(await emptyText()).toBe(0);
-    release();
+    await release();
     await expect.poll(() => logs.find((l) => l.startsWith('Data: '))).toMatch(/^Data: fora do ar<hr \/>status: 503<hr \/>headers: /);
     await expect(page.getByRole('status').count()).resolves.toBe(0);
     expect(await emptyText()).toBe(0);
@@ -148,7 +153,7 @@ describe('fan rankings', () => {
     await busy.waitFor();
     await expect.poll(() => s.locator('.ranking-list__header').count()).toBe(1);
     expect(await emptyText()).toBe(0);
-    release();
+    await release();
     await expect.poll(emptyText).toBe(1);
     await expect(page.getByRole('status').count()).resolves.toBe(0);
   });
