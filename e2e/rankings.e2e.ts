@@ -165,13 +165,39 @@ describe('fan rankings', () => {
     await expect.poll(() => asked).toEqual(['tipo=2', 'tipo=2']);
   });
 
-  it('logs the detailed failure when the first load fails, and shows an empty list', async () => {
+  // The list part that every list of the app shows: what holds here holds for each of them.
+  it('logs the detailed failure when the first load fails; an empty list says so only once an answer has said it', async () => {
     const { page, context, logs } = await open('/app/home', { starter_facebook_user: JSON.stringify(ANA) });
-    await context.route(`**${SERVICE}rankingtorcida`, (route) => route.fulfill({ status: 503, body: 'fora do ar' }));
-    await openMenu(page, 'Torcida Artilheira');
-    await expect.poll(() => logs.find((l) => l.startsWith('Data: '))).toMatch(/^Data: fora do ar<hr \/>status: 503<hr \/>headers: /);
+    const answers = [{ status: 503, body: 'fora do ar' }, { status: 200, body: JSON.stringify({ rankingTorcida: [] }) }];
+    const held: (() => void)[] = [];
+    await context.route(`**${SERVICE}rankingtorcida`, async (route) => {
+      await new Promise<void>((resolve) => { held.push(resolve); });
+      await route.fulfill({ contentType: 'application/json', ...answers.shift() });
+    });
+    /** Lets the request that is out be answered, once it has reached the route. */
+    const release = async () => {
+      await expect.poll(() => held.length).toBe(1);
+      held.shift()?.();
+    };
     const s = screen(page, 'app.rankingtorcidas');
-    await expect(s.locator('.ranking-list__empty').isVisible()).resolves.toBe(true);
+    const emptyText = () => s.getByText('Nenhum resultado por aqui ainda.').count();
+    const busy = page.getByRole('status').getByText('Atualizando Lista...');
+
+    await openMenu(page, 'Torcida Artilheira');
+    await busy.waitFor();
+    await expect.poll(() => s.locator('.ranking-list__header').count()).toBe(1);
+    expect(await emptyText()).toBe(0);
+    await release();
+    await expect.poll(() => logs.find((l) => l.startsWith('Data: '))).toMatch(/^Data: fora do ar<hr \/>status: 503<hr \/>headers: /);
+    await expect(page.getByRole('status').count()).resolves.toBe(0);
+    expect(await emptyText()).toBe(0);
+
+    await openMenu(page, 'Ranking de Torcidas');
+    await busy.waitFor();
+    await expect.poll(() => s.locator('.ranking-list__header').count()).toBe(1);
+    expect(await emptyText()).toBe(0);
+    await release();
+    await expect.poll(emptyText).toBe(1);
     await expect(page.getByRole('status').count()).resolves.toBe(0);
   });
 });

@@ -74,6 +74,21 @@ describe('frame and navigation', () => {
     await expect(page.locator('.bar__title').innerText()).resolves.toBe('Artilharia');
   });
 
+  it('closes an interstitial with the back key first, leaving the screen behind it where it was', async () => {
+    const { page, logs } = await open('/app/artilharia', { quelaro_nav_qtd: '11' });
+    await page.getByRole('button', { name: 'Ranking Geral' }).click();
+    const ad = page.getByRole('dialog', { name: 'Anúncio' });
+    await ad.getByRole('button', { name: 'Fechar anúncio' }).waitFor();
+    await page.getByRole('status').waitFor({ state: 'detached' });
+    await page.goBack();
+    await ad.waitFor({ state: 'detached' });
+    expect(logs).toContain('[ads] adDismissed');
+    await page.waitForTimeout(300);
+    await expect(page.evaluate(() => location.hash)).resolves.toBe('#/app/artilheiros/1');
+    await page.goBack();
+    await page.waitForFunction(() => location.hash === '#/app/artilharia');
+  });
+
   it('opens the welcome screen for an address that cannot be decoded, at start and typed later', async () => {
     const { page, errors } = await open('/app/artilheiros/%E0%A4%A');
     await page.getByRole('button', { name: 'Logar com Facebook' }).waitFor();

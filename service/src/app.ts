@@ -63,6 +63,17 @@ declare module 'fastify' {
   }
 }
 
+/** Whether a picture path names a parent folder in any of its segments, percent-encoded or not. */
+function climbs(path: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path.split('?')[0]);
+  } catch {
+    return false; // not decodable: refused as a malformed address elsewhere
+  }
+  return decoded.split(/[/\\]/).includes('..');
+}
+
 /**
  * The web service as an encapsulated plugin: its body parser, error answers and decorations stay
  * inside it, so the local stack can mount it beside other routes.
@@ -71,6 +82,11 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
   const now = options.now ?? Date.now;
 
   // Third-party plugins first: the pictures are plain files, and @fastify/static keeps every path inside its root.
+  // A path that climbs out of the folder is answered as any missing file, however it is spelt
+  // (@fastify/static would answer some spellings 403 and others 404).
+  app.addHook('onRequest', async (request) => {
+    if (request.url.startsWith(IMAGES_PREFIX) && climbs(request.url.slice(IMAGES_PREFIX.length))) throw notFound('arquivo inexistente');
+  });
   const root = resolve(options.imagesDir);
   await app.register(fastifyStatic, {
     root,

@@ -26,6 +26,17 @@ function injectStyle(): void {
 export function previewAds(log: Log): Ads {
   const dismissed: (() => void)[] = [];
   let prepared: string | undefined;
+  let shown: HTMLElement | null = null;
+  let letGo: (() => void) | null = null;
+  const dismiss = () => {
+    if (!shown) return;
+    letGo?.();
+    letGo = null;
+    shown.remove();
+    shown = null;
+    log.log('[ads] adDismissed');
+    for (const fn of dismissed) fn();
+  };
   return {
     createBanner({ adId }) {
       log.log(`[ads] createBanner ${adId ?? '(sem id)'}`);
@@ -44,6 +55,7 @@ export function previewAds(log: Log): Ads {
     },
     showInterstitial() {
       log.log(`[ads] showInterstitial ${prepared ?? '(sem id)'}`);
+      if (shown) return; // one full-screen ad at a time
       injectStyle();
       const layer = document.createElement('div');
       layer.className = 'ad-interstitial';
@@ -56,17 +68,14 @@ export function previewAds(log: Log): Ads {
       const close = document.createElement('button');
       close.type = 'button';
       close.textContent = 'Fechar anúncio';
-      close.addEventListener('click', () => {
-        letGo();
-        layer.remove();
-        log.log('[ads] adDismissed');
-        for (const fn of dismissed) fn();
-      });
+      close.addEventListener('click', dismiss);
       layer.append(card, close);
+      shown = layer;
       document.body.appendChild(layer);
-      const letGo = holdFocus(layer, () => close.click());
+      letGo = holdFocus(layer, dismiss);
     },
     onAdDismissed(fn) { dismissed.push(fn); },
+    closeInterstitial: dismiss,
   };
 }
 

@@ -3,6 +3,7 @@ import { BACK_PRIORITY, type BackButton } from '../../app/backButton';
 import type { ActionSheetHandle, ActionSheetOptions, Dialogs } from '../../app/dialogs';
 import type { Navigator } from '../../app/navigator';
 import { holdFocus } from '../../platform/web/heldFocus';
+import { retryingChunk } from '../../platform/web/chunks';
 
 export interface SheetState {
   open: boolean;
@@ -18,7 +19,8 @@ export interface ChoiceState {
 // Vant's dialog loads with the first confirmation: the welcome screen never shows one.
 type VantDialog = typeof import('./vantDialog');
 let vantDialog: VantDialog | null = null;
-const loadVantDialog = async (): Promise<VantDialog> => (vantDialog ??= await import('./vantDialog'));
+const vantDialogChunk = retryingChunk(() => import('./vantDialog'));
+const loadVantDialog = async (): Promise<VantDialog> => (vantDialog ??= await vantDialogChunk());
 
 // Vant's own blue stands 3.5:1 on the dialog's white; this one 5.8:1.
 const OK_COLOUR = '#1565c0';
