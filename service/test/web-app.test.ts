@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cacheControlFor } from './server';
+import { cacheControlFor } from '../src/web-app';
 
 describe('cache lifetimes of the built files', () => {
   it.each([
