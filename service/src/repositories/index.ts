@@ -1,6 +1,6 @@
 import type { Database } from '../db/database';
 import type { Clock } from './support';
-import type { CreditWriter } from './credit-batcher';
+import type { CreditObserver, CreditWriter } from './credit-batcher';
 import { UsersRepository } from './users';
 import { RankingsRepository } from './rankings';
 import { LeaguesRepository } from './leagues';
@@ -22,10 +22,12 @@ export interface RepositoryOptions {
   rankingCacheMs?: number;
   /** Where penalty credits go instead of this process's own batcher: a cluster's single writer. */
   creditWriter?: CreditWriter;
+  /** Told of every batch of penalty credits that this process commits. */
+  creditObserver?: CreditObserver;
 }
 
 export function createRepositories(database: Database, now: Clock = Date.now, options: RepositoryOptions = {}): Repositories {
-  const ctx = { db: database.db, dialect: database.dialect, now, sqlite: database.sqlite, pool: database.pool, creditWriter: options.creditWriter, checkpointer: database.checkpointer };
+  const ctx = { db: database.db, dialect: database.dialect, now, sqlite: database.sqlite, pool: database.pool, creditWriter: options.creditWriter, checkpointer: database.checkpointer, creditObserver: options.creditObserver };
   return {
     users: new UsersRepository(ctx),
     rankings: new RankingsRepository(ctx, options.rankingCacheMs ?? 0),
