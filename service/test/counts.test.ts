@@ -6,7 +6,8 @@ import { openDatabase, type Database } from '../src/db/database';
 import { DEFAULT_RATE_LIMITS } from '../src/limits';
 import { signedTokens, signedTokenVerifier } from '../src/auth';
 import { FORM, imagesDir, TEST_TOKEN_KEY } from './helper';
-import { freePort, hasRedisServer, startRedis, type TestRedis } from './redis';
+import { hasRedisServer, startRedis, type TestRedis } from './redis';
+import { freePort } from './service-process';
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {

@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { databases, FORM, useService } from './helper';
 import { DEFAULT_RATE_LIMITS } from '../src/limits';
 import { ServiceMetrics } from '../src/metrics';
 import { SERVICE_PREFIX } from '../src/app';
+import { FORM_HEADERS, freePort, startServiceProcess } from './service-process';
 
 /** The value of one sample line of the text format, or undefined when it is absent. */
 function sample(text: string, line: string): number | undefined {
@@ -53,4 +57,29 @@ describe.each(databases)('metrics on $name', ({ url }) => {
     expect(response.statusCode).toBe(400);
     expect(sample(await metrics.registry.metrics(), 'quelaro_http_requests_total{endpoint="addgols",status="400"}')).toBeGreaterThanOrEqual(1);
   });
+});
+
+describe('metrics of a cluster', () => {
+  const cleanups: Array<() => void> = [];
+  afterEach(() => { for (const cleanup of cleanups.splice(0)) cleanup(); });
+
+  it('come from every process on the metrics port alone, summed, the credits as the writer committed them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'service-metrics-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const port = await freePort();
+    const service = await startServiceProcess(['serve', '--port', '0', '--processes', '2'], {
+      DATABASE_URL: join(dir, 'service.sqlite'), IMAGES_DIR: dir, AUTH: 'off', RATE_LIMIT: 'off', METRICS_PORT: String(port),
+    });
+    cleanups.push(() => service.child.kill('SIGKILL'));
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => fetch(`${service.base}${SERVICE_PREFIX}addgols`, {
+      method: 'POST', headers: FORM_HEADERS, body: `userID=m${i % 7}&gols=1`,
+    })));
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+    expect(sample(text, 'quelaro_http_requests_total{endpoint="addgols",status="200"}')).toBe(40);
+    expect(sample(text, 'quelaro_credits_committed_total')).toBe(40);
+    expect(text).toMatch(/^quelaro_open_connections \d+$/m);
+    // The service's own port knows nothing of them.
+    expect((await fetch(`${service.base}/metrics`)).status).toBe(404);
+  }, 30_000);
 });

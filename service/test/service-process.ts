@@ -2,6 +2,8 @@
 // kill or share it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
+import { createServer } from 'node:net';
+import { once } from 'node:events';
 
 const cli = resolve(import.meta.dirname, '..', 'src', 'cli.ts');
 
@@ -38,3 +40,13 @@ export function runCli(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: 
 }
 
 export const FORM_HEADERS = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8;' };
+
+/** A port that nothing listens on right now. */
+export async function freePort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  server.close();
+  await once(server, 'close');
+  return port;
+}
