@@ -41,5 +41,6 @@ export const SCREEN_LOADERS: ScreenLoaders = {
   artilheirosligas: screen(() => import('./views/artilheirosligas.vue'), () => import('./controllers/leagues/ArtilheirosLigaCtrl')),
   penalti: screen(() => import('./views/penalti.vue'), () => import('./controllers/penalty/PenaltiCtrl')),
   mural: screen(() => import('./views/mural.vue'), () => import('./controllers/wall/MuralCtrl')),
+  moderarmural: screen(() => import('./views/moderarmural.vue'), () => import('./controllers/wall/ModerarMuralCtrl')),
   rankingtorcidas: screen(() => import('./views/rankingtorcidas.vue'), () => import('./controllers/rankings/RankingTorcidasCtrl')),
 };

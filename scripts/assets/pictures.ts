@@ -58,6 +58,9 @@ const pictograms = {
   mural:
     `<path d="M20 26H80V62H46L32 76V62H20Z" fill="${WHITE}" stroke="${WHITE}" stroke-width="4" stroke-linejoin="round"/>` +
     `<g ${stroke(4.5, '#1a9aa0')}><path d="M30 37H70"/><path d="M30 50H60"/></g>`,
+  moderacao:
+    `<path d="M50 14L78 25V47C78 65 66 79 50 86C34 79 22 65 22 47V25Z" fill="${WHITE}" stroke="${WHITE}" stroke-width="3" stroke-linejoin="round"/>` +
+    `<path d="M37 50L47 60L65 40" ${stroke(7, '#455a9c')}/>`,
   podium:
     `<rect x="38" y="38" width="24" height="40" fill="${GOLD}"/><rect x="16" y="52" width="22" height="26" fill="${WHITE}"/>` +
     `<rect x="62" y="60" width="22" height="18" fill="#e39a59"/>` + star(50, 25, 9, GOLD),
@@ -237,6 +240,7 @@ export function pictures(): Picture[] {
   add('quiz.png', 100, 100, badge('#d6337a', pictograms.quiz));
   add('baterpenalti.png', 100, 100, badge('#169c4a', pictograms.penalti));
   add('mural.png', 100, 100, badge('#1a9aa0', pictograms.mural));
+  add('moderarmural.png', 100, 100, badge('#455a9c', pictograms.moderacao));
   add('rankingtorcidas.png', 100, 100, badge('#c0392b', pictograms.podium));
   add('torcidaartilheira.png', 100, 100, badge('#3a53c5', pictograms.torcida));
   add('friends.png', 100, 100, badge('#2aa876', pictograms.friends));

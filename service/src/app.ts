@@ -63,6 +63,8 @@ export interface ServiceOptions {
   metrics?: ServiceMetrics;
   /** True once the process has been asked to stop: /readyz then fails, so that balancers turn away first. */
   stopping?: () => boolean;
+  /** Reports from this many different fans hide a wall message until a reviewer decides (3 by default). */
+  reportsToHide?: number;
 }
 
 declare module 'fastify' {
@@ -101,7 +103,7 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
 
   // Then our own services: the repositories over the one database.
   app.decorate('repos', createRepositories(options.database, now, {
-    rankingCacheMs: options.rankingCacheMs, creditWriter: options.creditWriter, creditObserver: options.metrics,
+    rankingCacheMs: options.rankingCacheMs, creditWriter: options.creditWriter, creditObserver: options.metrics, reportsToHide: options.reportsToHide,
   }));
   const ctx: EndpointContext = { repos: app.repos, now };
 

@@ -12,7 +12,7 @@ import { buildServiceApp } from './app';
 import { createRepositories } from './repositories';
 import {
   allowedOrigins, authentication, cartolaApiUrl, connectionLimits, databaseUrl, imagesDir, metricsAddress, rankingCacheMs, rateLimits, redisUrl,
-  shutdownTimings, trustProxy, type ShutdownTimings,
+  reportsToHide, shutdownTimings, trustProxy, type ShutdownTimings,
 } from './config';
 import { countStore, RedisCounts } from './counts';
 import { clusterMetrics, metricsServer, ServiceMetrics } from './metrics';
@@ -79,6 +79,7 @@ async function serve(args: string[]): Promise<void> {
   const connections = connectionLimits();
   const proxies = trustProxy();
   const cartola = cartolaApiUrl();
+  const reports = reportsToHide();
   const redis = redisUrl();
   const metricsAt = metricsAddress();
   const timings = shutdownTimings();
@@ -98,7 +99,7 @@ async function serve(args: string[]): Promise<void> {
   const app = await buildServiceApp(
     {
       database, imagesDir: imagesDir(), allowedOrigins: allowedOrigins(), authentication: auth, rankingCacheMs: cacheMs,
-      rateLimits: limits, counts, metrics, stopping: () => stopping, appDir,
+      rateLimits: limits, reportsToHide: reports, counts, metrics, stopping: () => stopping, appDir,
       ...(viaPrimary ? { creditWriter: new PrimaryCreditWriter() } : {}),
     },
     { logger: { level: process.env.LOG_LEVEL ?? 'warn' }, trustProxy: proxies },

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { facebookTokenVerifier, type Authentication, type FacebookInspectionOptions } from './auth';
 import { DEFAULT_RATE_LIMITS, parseLimit, type Limit, type RateLimits } from './limits';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http';
+import { DEFAULT_REPORTS_TO_HIDE } from './repositories/moderation';
 
 /** Where the service keeps its data unless told otherwise: a SQLite file, or DATABASE_URL's PostgreSQL. */
 export function databaseUrl(env: NodeJS.ProcessEnv = process.env): string {
@@ -17,6 +18,14 @@ export function rankingCacheMs(env: NodeJS.ProcessEnv = process.env): number {
   const ms = Number(env.RANKING_CACHE_MS ?? 1000);
   if (!Number.isFinite(ms) || ms < 0) throw new Error('RANKING_CACHE_MS precisa ser um número de milissegundos');
   return ms;
+}
+
+/** WALL_REPORTS_TO_HIDE: reports from this many different fans hide a wall message until a reviewer decides. */
+export function reportsToHide(env: NodeJS.ProcessEnv = process.env): number {
+  const text = (env.WALL_REPORTS_TO_HIDE ?? '').trim();
+  if (text === '') return DEFAULT_REPORTS_TO_HIDE;
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 1) throw new Error(`WALL_REPORTS_TO_HIDE inválido: "${text}" (um número inteiro a partir de 1)`);
+  return Number(text);
 }
 
 /** Web origins other than the service's own that may read its answers (the wrapped app's, for one). */

@@ -12,7 +12,7 @@ export interface Limit {
 export interface RateLimits {
   /** `addgols` and `addgolsquiz`. */
   credits: Limit;
-  /** What others see and cannot undo: leagues, wall messages, quizzes. */
+  /** What others see and cannot undo: leagues, wall messages and reports, quizzes. */
   posts: Limit;
   /** Every other endpoint. */
   others: Limit;
@@ -30,6 +30,7 @@ const groups: Readonly<Record<string, keyof RateLimits>> = {
   addgolsquiz: 'credits',
   criarliga: 'posts',
   inserirrecado: 'posts',
+  denunciarrecado: 'posts',
   criarquiz: 'posts',
 };
 

@@ -34,14 +34,14 @@ async function started(url: string) {
 }
 
 describe('route table', () => {
-  it('holds the 27 routes in declaration order, children under /app', () => {
-    expect(ROUTES).toHaveLength(27);
+  it('holds the 27 routes and the wall moderation in declaration order, children under /app', () => {
+    expect(ROUTES).toHaveLength(28);
     expect(ROUTES.slice(0, 4).map((r) => r.name)).toEqual(['welcome', 'app', 'app.home', 'app.rankingTorneio']);
     expect(ROUTES.at(-1)?.name).toBe('app.rankingtorcidas');
     for (const r of ROUTES.slice(1)) expect(r.url.startsWith('/app')).toBe(true);
     const rebuilt = ROUTES.filter((r) => r.rebuilt).map((r) => r.name).sort();
     expect(rebuilt).toEqual(['app.aprovacaopendente', 'app.aprovarquiz', 'app.cartola', 'app.home', 'app.jogarquiz', 'app.ligas',
-      'app.mural', 'app.penalti', 'app.rankingTorneio', 'app.solicitacaopendente', 'welcome'].sort());
+      'app.mural', 'app.moderarmural', 'app.penalti', 'app.rankingTorneio', 'app.solicitacaopendente', 'welcome'].sort());
   });
 });
 
@@ -130,6 +130,25 @@ describe('navigator', () => {
     t.shell.platform.device.pressBack();
     expect(menu.state.open).toBe(false);
     expect(t.top()).toBe('app.ligas');
+  });
+
+  it('adds "Moderar Mural" for the signed-in user whom the wall marked as a reviewer, as the menu opens', async () => {
+    const t = await started('/app/home');
+    const { menu, platform } = t.shell;
+    const labels = () => menu.entries.map((e) => e.label);
+    platform.store.set('starter_facebook_user', JSON.stringify({ userID: '10' }));
+    menu.open();
+    expect(labels()).toEqual(MENU_ENTRIES.map((e) => e.label));
+    menu.close();
+    platform.store.set('quelaro_mural', JSON.stringify({ 10: { revisor: true }, 11: { revisor: false } }));
+    menu.open();
+    expect(labels().slice(10)).toEqual(['Moderar Mural']);
+    menu.choose(menu.entries[10]);
+    await t.settle();
+    expect([t.top(), t.nav.canGoBack]).toEqual(['app.moderarmural', false]);
+    platform.store.set('starter_facebook_user', JSON.stringify({ userID: '11' }));
+    menu.open();
+    expect(labels()).toHaveLength(10);
   });
 
   it('goes back with the back key, and stays on the first screen of a history', async () => {

@@ -43,6 +43,7 @@ const TABLE: Row[] = [
   ['app.artilheirosligas', '/app/artilheirosligas', 'artilheirosligas', 'ArtilheirosLigaCtrl', [], false, ''],
   ['app.penalti', '/app/penalti', 'penalti', 'PenaltiCtrl', [], true, 'Bater Penalti'],
   ['app.mural', '/app/mural', 'mural', 'MuralCtrl', [], true, 'Mural de Recados'],
+  ['app.moderarmural', '/app/moderarmural', 'moderarmural', 'ModerarMuralCtrl', [], true, 'Moderar Mural'],
   ['app.rankingtorcidas', '/app/rankingtorcidas/:tipo', 'rankingtorcidas', 'RankingTorcidasCtrl', [], false, 'Ranking de Torcidas'],
 ];
 
@@ -53,7 +54,7 @@ export const SCREENS: readonly RouteDef[] = TABLE.map(([name, url, view, control
   name, url, view, controller, params, rebuilt, title,
 }));
 
-/** All 27 routes in declaration order: welcome, the frame, then its children. */
+/** Every route in declaration order: welcome, the frame, then its children. */
 export const ROUTES: readonly RouteDef[] = [SCREENS[0], FRAME, ...SCREENS.slice(1)];
 
 export const FALLBACK_URL = '/welcome';

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/ports';
 import { UserService } from '../services/UserService';
+import { wallPrefs } from '../services/wallPrefs';
 import { ServiceClient } from '../service-client/ServiceClient';
 import { countView, setupAds } from './ads';
 import { BACK_PRIORITY, BackButton } from './backButton';
@@ -48,7 +49,7 @@ export function createShell(
       return { view, ctrl: new Controller(ctx) };
     },
   });
-  const menu = new SideMenu(nav, backButton);
+  const menu = new SideMenu(nav, backButton, () => wallPrefs(user).revisor === true);
   const dialogs = makeDialogs(backButton, nav);
   const shell: Shell = {
     platform, settings, user, client, overlay, dialogs, nav, backButton, menu,

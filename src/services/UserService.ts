@@ -18,6 +18,22 @@ export interface BookmarkRecord {
   lista?: SavedTeam[];
 }
 
+/** A fan whose messages the user no longer sees on the wall. */
+export interface MutedFan {
+  userID: string;
+  nome: string;
+}
+
+/** What the wall keeps for one signed-in user on this phone. */
+export interface WallPrefs {
+  silenciados?: MutedFan[];
+  /** The service's last wall answer said that he reviews the wall. */
+  revisor?: boolean;
+}
+
+/** The wall's record: one entry per user id that signed in here, so another account keeps its own. */
+export type WallRecord = Record<string, WallPrefs>;
+
 /** The saved teams of a bookmark record: none when its list is missing or not a list. */
 export const savedTeams = (record: BookmarkRecord): SavedTeam[] => (Array.isArray(record.lista) ? record.lista : []);
 
@@ -27,6 +43,7 @@ const KEYS = {
   gols: 'quelaro_gols',
   nav: 'quelaro_nav_qtd',
   bookmark: 'zel_que_bookmark',
+  mural: 'quelaro_mural',
 } as const;
 
 /** Every key the app keeps, for a platform that mirrors them elsewhere. */
@@ -46,6 +63,8 @@ export class UserService {
   setNav(count: number | string): void { this.store.set(KEYS.nav, String(count)); }
   getBookmark(): BookmarkRecord { return this.readObject(KEYS.bookmark) as BookmarkRecord; }
   setBookmark(record: BookmarkRecord): void { this.store.set(KEYS.bookmark, JSON.stringify(record)); }
+  getMural(): WallRecord { return this.readObject(KEYS.mural) as WallRecord; }
+  setMural(record: WallRecord): void { this.store.set(KEYS.mural, JSON.stringify(record)); }
 
   // Only the app writes these keys, so an unreadable value is damage: treat it as empty, never crash.
   private readObject(key: string): object {

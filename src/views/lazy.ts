@@ -4,6 +4,7 @@ import { defineAsyncComponent, type AsyncComponentLoader } from 'vue';
 
 const loadFrame = () => import('./sidemenu.vue');
 const loadActionSheet = () => import('./parts/action-sheet.vue');
+const loadChoiceSheet = () => import('./parts/choice-sheet.vue');
 
 // A chunk that did not arrive (a bad connection) is asked for again, up to three times.
 const lazy = (loader: AsyncComponentLoader) => defineAsyncComponent({
@@ -13,6 +14,7 @@ const lazy = (loader: AsyncComponentLoader) => defineAsyncComponent({
 
 export const LazyFrame = lazy(loadFrame);
 export const LazyActionSheet = lazy(loadActionSheet);
+export const LazyChoiceSheet = lazy(loadChoiceSheet);
 
 /** After the page's next paint (or 100 ms, where a hidden page paints nothing). */
 export function afterPaint(): Promise<void> {

@@ -187,6 +187,46 @@ function inlinedBandFunction(dialect: Dialect): Migration {
   };
 }
 
+/** Fans report wall messages, reviewers decide on them, and blocked authors wait before posting again. */
+function wallModeration(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      // One column at a time: SQLite adds no more in one statement.
+      await db.schema.alterTable('recados').addColumn('estado', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('recados').addColumn('denunciado_em', 'bigint').execute();
+      // The wall reads the last visible messages, however many are hidden.
+      await db.schema.createIndex('recados_estado').on('recados').columns(['estado', 'id']).execute();
+      // The reviewers' queue holds only the messages that wait for them.
+      await db.schema.createIndex('recados_em_analise').on('recados').columns(['denunciado_em', 'id'])
+        .where(sql.ref('denunciado_em'), 'is not', null).execute();
+
+      await withId(db.schema.createTable('denuncias'), dialect)
+        .addColumn('recado_id', 'bigint', (c) => c.notNull().references('recados.id'))
+        .addColumn('user_id', 'varchar(64)', (c) => c.notNull().references('users.id'))
+        .addColumn('motivo', 'varchar(16)', (c) => c.notNull())
+        .addColumn('criado_em', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('denuncias_unica', ['recado_id', 'user_id'])
+        .execute();
+
+      await withId(db.schema.createTable('decisoes_mural'), dialect)
+        .addColumn('recado_id', 'bigint', (c) => c.notNull().references('recados.id'))
+        .addColumn('revisor_id', 'varchar(64)', (c) => c.notNull().references('users.id'))
+        .addColumn('acao', 'varchar(16)', (c) => c.notNull())
+        .addColumn('bloqueio_dias', 'integer')
+        .addColumn('criado_em', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('decisoes_mural_recado').on('decisoes_mural').columns(['recado_id']).execute();
+
+      await db.schema.createTable('bloqueios_mural')
+        .addColumn('user_id', 'varchar(64)', (c) => c.primaryKey().references('users.id'))
+        .addColumn('ate', 'bigint')
+        .addColumn('revisor_id', 'varchar(64)', (c) => c.notNull().references('users.id'))
+        .addColumn('criado_em', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> = [
   ['0001_inicial', initial],
   ['0002_ranking_por_indices', rankingFromIndexes],
@@ -196,6 +236,7 @@ const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> 
   ['0006_faixas_mais_finas', finerBands],
   ['0007_faixas_calculadas_em_sql', bandsBySql],
   ['0008_faixa_de_em_linha', inlinedBandFunction],
+  ['0010_moderacao_do_mural', wallModeration],
 ];
 
 /** Any fixed number: every process that migrates this database waits on the same lock. */

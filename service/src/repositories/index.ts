@@ -7,6 +7,7 @@ import { LeaguesRepository } from './leagues';
 import { WallRepository } from './wall';
 import { TournamentsRepository } from './tournaments';
 import { QuizzesRepository } from './quizzes';
+import { ModerationRepository } from './moderation';
 
 export interface Repositories {
   users: UsersRepository;
@@ -15,6 +16,7 @@ export interface Repositories {
   wall: WallRepository;
   tournaments: TournamentsRepository;
   quizzes: QuizzesRepository;
+  moderation: ModerationRepository;
 }
 
 export interface RepositoryOptions {
@@ -24,6 +26,8 @@ export interface RepositoryOptions {
   creditWriter?: CreditWriter;
   /** Told of every batch of penalty credits that this process commits. */
   creditObserver?: CreditObserver;
+  /** Reports from this many different fans hide a wall message until a reviewer decides (3 by default). */
+  reportsToHide?: number;
 }
 
 export function createRepositories(database: Database, now: Clock = Date.now, options: RepositoryOptions = {}): Repositories {
@@ -35,5 +39,6 @@ export function createRepositories(database: Database, now: Clock = Date.now, op
     wall: new WallRepository(ctx),
     tournaments: new TournamentsRepository(ctx),
     quizzes: new QuizzesRepository(ctx),
+    moderation: new ModerationRepository(ctx, options.reportsToHide),
   };
 }

@@ -8,6 +8,12 @@ export interface SheetState {
   options: ActionSheetOptions | null;
 }
 
+export interface ChoiceState {
+  open: boolean;
+  title: string;
+  choices: readonly string[];
+}
+
 // Vant's dialog loads with the first confirmation: the welcome screen never shows one.
 type VantDialog = typeof import('./vantDialog');
 let vantDialog: VantDialog | null = null;
@@ -16,14 +22,37 @@ const loadVantDialog = async (): Promise<VantDialog> => (vantDialog ??= await im
 /** Dialogs over Vant's function-call API; the action sheet is drawn by action-sheet.vue. */
 export class VantDialogs implements Dialogs {
   readonly sheet = reactive<SheetState>({ open: false, options: null });
+  readonly choice = reactive<ChoiceState>({ open: false, title: '', choices: [] });
   private releaseSheetBack: (() => void) | null = null;
   private cancelOpenDialog: (() => void) | null = null;
+  private settleChoice: ((index: number | null) => void) | null = null;
 
   constructor(private readonly back: BackButton, nav: Navigator) {
     nav.onNavigate(() => {
       this.closeSheet();
       this.cancelOpenDialog?.();
+      this.pick(null);
     });
+  }
+
+  choose(title: string, choices: readonly string[]): Promise<number | null> {
+    // A new sheet answers the one still open as cancelled.
+    this.pick(null);
+    return new Promise((resolve) => {
+      const release = this.back.register(BACK_PRIORITY.sheet, () => this.pick(null));
+      this.settleChoice = (index) => {
+        release();
+        this.settleChoice = null;
+        this.choice.open = false;
+        resolve(index);
+      };
+      Object.assign(this.choice, { open: true, title, choices: [...choices] });
+    });
+  }
+
+  /** The choice tapped (null: cancelled); nothing when no sheet of choices is open. */
+  pick(index: number | null): void {
+    this.settleChoice?.(index);
   }
 
   confirm(title: string, text: string): Promise<boolean> {
