@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { parseEnvFile } from './env-file';
+import { freePort } from '../free-port';
 import { stackSettings } from '../../dev/settings';
 
 const root = resolve(import.meta.dirname, '..', '..');
@@ -23,15 +24,6 @@ export function findProgram(name: string): string | undefined {
     if (dir && existsSync(path)) return path;
   }
   return undefined;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as { port: number };
-  server.close();
-  await once(server, 'close');
-  return port;
 }
 
 /** Replaces `from` with `to` in the text, exactly `count` times, so that a changed site file fails loudly here. */

@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { afterEach, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database';
 import { postgresSchemaUrl } from './helper';
-import { startServiceProcess } from './service-process';
+import { startServiceProcess, storedCredits } from './service-process';
 
 let dir: string | undefined;
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -57,19 +56,7 @@ it.each(cases)('$name killed during a burst of credits keeps every credit it ack
   if (child.exitCode === null && child.signalCode === null) await once(child, 'exit');
   expect(child.signalCode).toBe('SIGKILL');
 
-  const database = await openDatabase({ url: file });
-  try {
-    const users = await database.db.selectFrom('users').select(['id', 'qtd_gols']).execute();
-    const ledger = await database.db.selectFrom('gols').select(['user_id', 'quantidade']).execute();
-    const totals = new Map(users.map((u) => [u.id, Number(u.qtd_gols)]));
-    const credited = new Map<string, number>();
-    for (const row of ledger) credited.set(row.user_id, (credited.get(row.user_id) ?? 0) + Number(row.quantidade));
-    const lost = acknowledged.filter((id) => totals.get(id) !== 8 || credited.get(id) !== 8);
-    expect(lost).toEqual([]);
-    // The totals and the ledger agree for every user, acknowledged or not.
-    expect(users.every((u) => credited.get(u.id) === Number(u.qtd_gols))).toBe(true);
-    expect(acknowledged.length).toBeGreaterThanOrEqual(400);
-  } finally {
-    await database.close();
-  }
+  // The totals and the ledger agree for every user, acknowledged or not.
+  expect(await storedCredits(file, acknowledged, 8)).toEqual({ lost: [], disagreeing: [] });
+  expect(acknowledged.length).toBeGreaterThanOrEqual(400);
 }, 60_000);

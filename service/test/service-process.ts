@@ -2,8 +2,9 @@
 // kill or share it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
-import { createServer } from 'node:net';
-import { once } from 'node:events';
+import { openDatabase } from '../src/db/database';
+
+export { freePort } from '../../scripts/free-port';
 
 const cli = resolve(import.meta.dirname, '..', 'src', 'cli.ts');
 
@@ -41,12 +42,23 @@ export function runCli(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: 
 
 export const FORM_HEADERS = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8;' };
 
-/** A port that nothing listens on right now. */
-export async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as { port: number };
-  server.close();
-  await once(server, 'close');
-  return port;
+/**
+ * What the database holds of credits of `amount` to users of their own: the acknowledged ones that
+ * are missing, and the users whose total is not their ledger's sum (acknowledged or not).
+ */
+export async function storedCredits(url: string, acknowledged: string[], amount: number): Promise<{ lost: string[]; disagreeing: string[] }> {
+  const database = await openDatabase({ url });
+  try {
+    const users = await database.db.selectFrom('users').select(['id', 'qtd_gols']).execute();
+    const ledger = await database.db.selectFrom('gols').select(['user_id', 'quantidade']).execute();
+    const totals = new Map(users.map((u) => [u.id, Number(u.qtd_gols)]));
+    const credited = new Map<string, number>();
+    for (const row of ledger) credited.set(row.user_id, (credited.get(row.user_id) ?? 0) + Number(row.quantidade));
+    return {
+      lost: acknowledged.filter((id) => totals.get(id) !== amount || credited.get(id) !== amount),
+      disagreeing: users.filter((u) => credited.get(u.id) !== Number(u.qtd_gols)).map((u) => u.id),
+    };
+  } finally {
+    await database.close();
+  }
 }

@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { afterEach, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database';
 import { postgresSchemaUrl } from './helper';
-import { FORM_HEADERS, startServiceProcess } from './service-process';
+import { FORM_HEADERS, startServiceProcess, storedCredits } from './service-process';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -89,16 +88,6 @@ it.each(cases)('$name stopped by SIGTERM during a burst of credits: not ready fi
   expect(stoppedAfter).toBeGreaterThanOrEqual(DELAY_MS);
   expect(stoppedAfter).toBeLessThan(TIMEOUT_MS);
 
-  const database = await openDatabase({ url });
-  try {
-    const users = await database.db.selectFrom('users').select(['id', 'qtd_gols']).execute();
-    const ledger = await database.db.selectFrom('gols').select(['user_id', 'quantidade']).execute();
-    const totals = new Map(users.map((u) => [u.id, Number(u.qtd_gols)]));
-    const credited = new Map<string, number>();
-    for (const row of ledger) credited.set(row.user_id, (credited.get(row.user_id) ?? 0) + Number(row.quantidade));
-    expect(acknowledged.filter((id) => totals.get(id) !== 8 || credited.get(id) !== 8)).toEqual([]);
-    expect(users.every((u) => credited.get(u.id) === Number(u.qtd_gols))).toBe(true);
-  } finally {
-    await database.close();
-  }
+  // The totals and the ledger agree for every user, acknowledged or not.
+  expect(await storedCredits(url, acknowledged, 8)).toEqual({ lost: [], disagreeing: [] });
 }, 60_000);
