@@ -182,13 +182,18 @@ export const checks: Check[] = [
   ['with Redis gone both instances keep serving, per process, and say so in log and metrics; back when it returns', async (stack) => {
     const token = await tokenOf(stack, '100010');
     await stack.stopRedis();
+    // Credits, whose limit (30 in 3 s) these few never reach, however they are counted; until both
+    // instances have counted some without Redis (nginx may still be wary of the one just restarted).
+    const fellBack = () => Promise.all(stack.instances.map((i) => metric(i.metricsPort, 'quelaro_shared_counts_fallbacks_total')));
     const statuses: number[] = [];
-    // Credits, whose limit (30 in 3 s) these few never reach, however they are counted.
-    for (let i = 0; i < 6; i++) statuses.push((await post(stack, 'addgols', 'userID=100010&gols=1', token)).status);
-    assert.deepEqual(statuses, Array<number>(6).fill(200));
+    for (let i = 0; i < 6 || (await fellBack()).some((n) => n === 0); i++) {
+      assert.ok(i < 60, 'uma das instâncias não recebeu nada sem o Redis');
+      statuses.push((await post(stack, 'addgols', 'userID=100010&gols=1', token)).status);
+      await pause(100);
+    }
+    assert.deepEqual(statuses, statuses.map(() => 200));
     for (const instance of stack.instances) {
       assert.equal(await metric(instance.metricsPort, 'quelaro_shared_counts'), 0, instance.name);
-      assert.ok(await metric(instance.metricsPort, 'quelaro_shared_counts_fallbacks_total') > 0, instance.name);
       assert.match(instance.log, /Redis indisponível/, instance.name);
     }
     await stack.startRedis();
