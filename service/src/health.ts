@@ -15,7 +15,8 @@ export interface HealthOptions {
   now?: () => number;
 }
 
-type Verdict = { ready: true } | { ready: false; erro: string };
+/** `erro` is what anyone asking sees; `detail`, for the log alone, may name the server or the migrations. */
+type Verdict = { ready: true } | { ready: false; erro: string; detail: string };
 
 export async function healthRoutes(app: FastifyInstance, options: HealthOptions): Promise<void> {
   const now = options.now ?? Date.now;
@@ -29,9 +30,9 @@ export async function healthRoutes(app: FastifyInstance, options: HealthOptions)
     const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error('o banco de dados não respondeu a tempo')), timeoutMs); });
     try {
       const pending = await Promise.race([pendingMigrations(options.database.db), late]);
-      return pending.length === 0 ? { ready: true } : { ready: false, erro: `esquema do banco desatualizado: faltam ${pending.join(', ')}` };
+      return pending.length === 0 ? { ready: true } : { ready: false, erro: 'esquema do banco desatualizado', detail: `faltam ${pending.join(', ')}` };
     } catch (error) {
-      return { ready: false, erro: `banco de dados indisponível: ${(error as Error).message}` };
+      return { ready: false, erro: 'banco de dados indisponível', detail: (error as Error).message };
     } finally {
       clearTimeout(timer);
     }
@@ -52,7 +53,7 @@ export async function healthRoutes(app: FastifyInstance, options: HealthOptions)
     if (options.stopping?.()) return reply.code(503).send({ ok: false, erro: 'o serviço está encerrando' });
     const v = await verdict();
     if (v.ready) return reply.send({ ok: true });
-    request.log.warn(v.erro);
+    request.log.warn(`${v.erro}: ${v.detail}`);
     return reply.code(503).send({ ok: false, erro: v.erro });
   });
 }

@@ -23,8 +23,8 @@ describe.each(databases)('health and readiness on $name', ({ url }) => {
 
   it.each([
     { name: 'once the process is stopping', spoil: () => { state.stopping = true; }, erro: /encerrando/ },
-    { name: 'when the schema lacks a migration', spoil: () => sql`delete from schema_migrations where name = '0008_faixa_de_em_linha'`.execute(h.database.db), erro: /desatualizado: faltam 0008_faixa_de_em_linha/ },
-    { name: 'when the database cannot answer the check', spoil: () => h.database.db.schema.dropTable('schema_migrations').execute(), erro: /banco de dados indisponível/ },
+    { name: 'when the schema lacks a migration', spoil: () => sql`delete from schema_migrations where name = '0008_faixa_de_em_linha'`.execute(h.database.db), erro: /^esquema do banco desatualizado$/ },
+    { name: 'when the database cannot answer the check', spoil: () => h.database.db.schema.dropTable('schema_migrations').execute(), erro: /^banco de dados indisponível$/ },
   ])('/readyz fails $name, while /healthz still answers', async ({ spoil, erro }) => {
     state.stopping = false;
     await spoil();
