@@ -119,6 +119,19 @@ export const checks: Check[] = [
     }
   }],
 
+  ['a flood from one address is refused by nginx itself, with the service\'s kind of 429', async (stack) => {
+    // Without a token the service answers at once (401): nginx's limit is all that is measured.
+    const answers = await Promise.all(Array.from({ length: 400 }, () => post(stack, 'listartorneios', 'userID=100001')));
+    const refused = answers.filter((a) => a.status === 429);
+    assert.ok(refused.length > 0, 'nenhum pedido recusado pelo nginx');
+    assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([401, 429]));
+    assert.deepEqual(JSON.parse(refused[0].text), { erro: 'requisições demais; tente de novo em 1 s' });
+    assert.match(String(refused[0].headers['content-type']), /^application\/json/);
+    assert.equal(refused[0].headers['retry-after'], '1');
+    // The bucket refills before the next check.
+    await pause(2500);
+  }],
+
   ['a caller gets his limit once across both instances (RATE_LIMIT_OTHERS 20 here)', async (stack) => {
     const token = await tokenOf(stack, '100003');
     const served = () => Promise.all(stack.instances.map((i) => metric(i.metricsPort, 'quelaro_http_requests_total{endpoint="listartorneios",status="200"}')));
