@@ -32,7 +32,7 @@ describe('frame and navigation', () => {
     const menu = page.getByRole('navigation', { name: 'Menu' });
     await expect(menu.getByRole('button').allInnerTexts()).resolves.toEqual([
       'Perfil', 'Parciais Cartola FC', 'Torneios e Prêmios', 'Artilharia', 'Ligas', 'Quiz', 'Bater Penalti',
-      'Mural de Recados', 'Ranking de Torcidas', 'Torcida Artilheira',
+      'Mural de Recados', 'Ranking de Torcidas', 'Torcida Artilheira', 'Minhas Estatísticas',
     ]);
     await menu.getByRole('button', { name: 'Ligas' }).click();
     await page.waitForFunction(() => location.hash === '#/app/ligas');

@@ -7,6 +7,7 @@ import {
 import { domPurifyMarkup, windowBrowser } from './platform/web/markup';
 import { previewAds, previewAnalytics, previewPush } from './platform/local/preview';
 import { lazyFacebook } from './platform/lazyFacebook';
+import { lazyCardSharing } from './platform/lazyShare';
 import { seededRandom } from './platform/seededRandom';
 import { createShell, start } from './app/starter';
 import type { AppSettings } from './app/settings';
@@ -36,6 +37,7 @@ const webPlatform: Platform = {
   location: browser.location,
   markup: domPurifyMarkup(),
   browser: windowBrowser(),
+  share: lazyCardSharing(() => import('./platform/web/cardShare').then((m) => m.webCardSharing())),
   ads: local(settings.adapters.ads) ? previewAds(log) : undefined,
   push: local(settings.adapters.push) ? previewPush(log) : undefined,
   analytics: local(settings.adapters.analytics) ? previewAnalytics(log) : undefined,

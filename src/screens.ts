@@ -43,4 +43,5 @@ export const SCREEN_LOADERS: ScreenLoaders = {
   mural: screen(() => import('./views/mural.vue'), () => import('./controllers/wall/MuralCtrl')),
   moderarmural: screen(() => import('./views/moderarmural.vue'), () => import('./controllers/wall/ModerarMuralCtrl')),
   rankingtorcidas: screen(() => import('./views/rankingtorcidas.vue'), () => import('./controllers/rankings/RankingTorcidasCtrl')),
+  estatisticas: screen(() => import('./views/estatisticas.vue'), () => import('./controllers/stats/EstatisticasCtrl')),
 };

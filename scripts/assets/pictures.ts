@@ -68,6 +68,10 @@ const pictograms = {
     `<rect x="22" y="56" width="14" height="20" rx="2" fill="${WHITE}"/><rect x="43" y="42" width="14" height="34" rx="2" fill="${WHITE}"/>` +
     `<rect x="64" y="26" width="14" height="50" rx="2" fill="${GOLD}"/>` +
     `<path d="M18 80H82" ${stroke(4)}/>`,
+  estatisticas:
+    `<rect x="22" y="58" width="12" height="20" rx="2" fill="${WHITE}"/><rect x="40" y="48" width="12" height="30" rx="2" fill="${WHITE}"/>` +
+    `<rect x="58" y="54" width="12" height="24" rx="2" fill="${WHITE}"/><path d="M18 80H82" ${stroke(4)}/>` +
+    `<path d="M24 44L44 32L60 38L78 20" ${stroke(5, GOLD)}/><circle cx="78" cy="20" r="5" fill="${GOLD}"/>`,
   regras:
     `<path d="M28 16H62L74 28V84H28Z" fill="${WHITE}" stroke="${WHITE}" stroke-width="3" stroke-linejoin="round"/>` +
     `<path d="M62 16V28H74" fill="#dde3ee"/>` +
@@ -243,6 +247,7 @@ export function pictures(): Picture[] {
   add('moderarmural.png', 100, 100, badge('#455a9c', pictograms.moderacao));
   add('rankingtorcidas.png', 100, 100, badge('#c0392b', pictograms.podium));
   add('torcidaartilheira.png', 100, 100, badge('#3a53c5', pictograms.torcida));
+  add('estatisticas.png', 100, 100, badge('#0e7c86', pictograms.estatisticas));
   add('friends.png', 100, 100, badge('#2aa876', pictograms.friends));
   add('ranking6.png', 90, 90, badge('#e67e22', pictograms.grafico, 90));
   add('regras6.png', 90, 90, badge('#5a6b8c', pictograms.regras, 90));

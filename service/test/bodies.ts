@@ -1,16 +1,19 @@
 // A seeded database and one valid body per endpoint, for tests that go through every endpoint.
+import { sql } from 'kysely';
 import { seedUsers, TEST_CALLER, type Harness } from './helper';
 
 export const TABLES = [
   'users', 'gols', 'ligas', 'liga_membros', 'liga_solicitacoes', 'recados', 'torneios', 'quizzes', 'revisores',
-  'denuncias', 'decisoes_mural', 'bloqueios_mural',
+  'denuncias', 'decisoes_mural', 'bloqueios_mural', 'gols_por_dia', 'recordes',
 ] as const;
 
-const keyedByUser: readonly string[] = ['revisores', 'bloqueios_mural'];
+const ORDER: Partial<Record<(typeof TABLES)[number], string>> = {
+  users: 'id', revisores: 'user_id', bloqueios_mural: 'user_id', gols_por_dia: 'user_id', recordes: 'user_id',
+};
 
 export async function snapshot(h: Harness): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {};
-  for (const table of TABLES) out[table] = await h.database.db.selectFrom(table).selectAll().orderBy(keyedByUser.includes(table) ? 'user_id' : 'id').execute();
+  for (const table of TABLES) out[table] = await h.database.db.selectFrom(table).selectAll().orderBy(sql.ref(ORDER[table] ?? 'id')).orderBy(sql.ref(table === 'gols_por_dia' ? 'dia' : ORDER[table] ?? 'id')).execute();
   return out;
 }
 
@@ -62,6 +65,7 @@ export function validBodies(s: Seeded): Record<string, Record<string, string | n
     criarquiz: { userID: 'b1', ...quizTexts },
     meusquizzes: { userID: 'b2' },
     jogarquiz: { userID: 'b1' },
+    estatisticas: { userID: 'b1' },
     analisarquiz: { userID: 'rev' },
     aprovar: { userID: 'rev', quizID: s.pendente },
     reprovar: { userID: 'rev', quizID: s.pendente, motivo: 'Repetida' },

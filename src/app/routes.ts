@@ -43,8 +43,10 @@ const TABLE: Row[] = [
   ['app.artilheirosligas', '/app/artilheirosligas', 'artilheirosligas', 'ArtilheirosLigaCtrl', [], false, ''],
   ['app.penalti', '/app/penalti', 'penalti', 'PenaltiCtrl', [], true, 'Bater Penalti'],
   ['app.mural', '/app/mural', 'mural', 'MuralCtrl', [], true, 'Mural de Recados'],
-  ['app.moderarmural', '/app/moderarmural', 'moderarmural', 'ModerarMuralCtrl', [], true, 'Moderar Mural'],
   ['app.rankingtorcidas', '/app/rankingtorcidas/:tipo', 'rankingtorcidas', 'RankingTorcidasCtrl', [], false, 'Ranking de Torcidas'],
+  // Past the app's first 27: the wall's moderation, a fan's own numbers.
+  ['app.moderarmural', '/app/moderarmural', 'moderarmural', 'ModerarMuralCtrl', [], true, 'Moderar Mural'],
+  ['app.estatisticas', '/app/estatisticas', 'estatisticas', 'EstatisticasCtrl', [], true, 'Minhas Estatísticas'],
 ];
 
 /** The frame: holds the navigation bar, the side menu and every "app." screen; never shown alone. */

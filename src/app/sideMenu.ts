@@ -22,9 +22,10 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { label: 'Mural de Recados', icon: 'img/mural.png', route: 'app.mural' },
   { label: 'Ranking de Torcidas', icon: 'img/rankingtorcidas.png', route: 'app.rankingtorcidas', params: { tipo: '1' } },
   { label: 'Torcida Artilheira', icon: 'img/torcidaartilheira.png', route: 'app.rankingtorcidas', params: { tipo: '2' } },
+  { label: 'Minhas Estatísticas', icon: 'img/estatisticas.png', route: 'app.estatisticas' },
 ];
 
-/** After the ten, for a user whom the service has told this phone that he reviews the wall. */
+/** After the others, for a user whom the service has told this phone that he reviews the wall. */
 export const MODERATION_ENTRY: MenuEntry = { label: 'Moderar Mural', icon: 'img/moderarmural.png', route: 'app.moderarmural' };
 
 /** The left side menu; it opens only on the first screen of a history. */

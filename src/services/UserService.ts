@@ -37,6 +37,18 @@ export type WallRecord = Record<string, WallPrefs>;
 /** The saved teams of a bookmark record: none when its list is missing or not a list. */
 export const savedTeams = (record: BookmarkRecord): SavedTeam[] => (Array.isArray(record.lista) ? record.lista : []);
 
+/** Penalties taken on this phone by one user: the service never hears of a save, so only the app can count them. */
+export interface PenaltyCounts {
+  batidos: number;
+  convertidos: number;
+  /** The longest run of goals in a row. */
+  maiorSequencia: number;
+}
+
+const NO_PENALTIES: PenaltyCounts = { batidos: 0, convertidos: 0, maiorSequencia: 0 };
+
+const count = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0);
+
 const KEYS = {
   user: 'starter_facebook_user',
   time: 'quelaro_time',
@@ -46,8 +58,11 @@ const KEYS = {
   mural: 'quelaro_mural',
 } as const;
 
+/** Past the five: the penalty counts of every user who played on this phone, by `userID`. */
+const PENALTIES_KEY = 'quelaro_penaltis';
+
 /** Every key the app keeps, for a platform that mirrors them elsewhere. */
-export const STORED_KEYS: readonly string[] = Object.values(KEYS);
+export const STORED_KEYS: readonly string[] = [...Object.values(KEYS), PENALTIES_KEY];
 
 /** The values that outlive a run; every read and write goes straight to the store. */
 export class UserService {
@@ -65,6 +80,17 @@ export class UserService {
   setBookmark(record: BookmarkRecord): void { this.store.set(KEYS.bookmark, JSON.stringify(record)); }
   getMural(): WallRecord { return this.readObject(KEYS.mural) as WallRecord; }
   setMural(record: WallRecord): void { this.store.set(KEYS.mural, JSON.stringify(record)); }
+
+  getPenaltis(userID: string): PenaltyCounts {
+    const held = (this.readObject(PENALTIES_KEY) as Record<string, Partial<PenaltyCounts>>)[userID];
+    if (!held || typeof held !== 'object') return { ...NO_PENALTIES };
+    return { batidos: count(held.batidos), convertidos: count(held.convertidos), maiorSequencia: count(held.maiorSequencia) };
+  }
+
+  setPenaltis(userID: string, counts: PenaltyCounts): void {
+    const all = this.readObject(PENALTIES_KEY) as Record<string, PenaltyCounts>;
+    this.store.set(PENALTIES_KEY, JSON.stringify({ ...all, [userID]: counts }));
+  }
 
   // Only the app writes these keys, so an unreadable value is damage: treat it as empty, never crash.
   private readObject(key: string): object {

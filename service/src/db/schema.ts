@@ -121,6 +121,27 @@ export interface FaixasGolsTable {
   usuarios: number;
 }
 
+/** A user's goals of one Brasília day, by source, kept by every credit's own transaction. */
+export interface GolsPorDiaTable {
+  user_id: string;
+  /** Days since 1970-01-01 of the date in Brasília. */
+  dia: number;
+  penalti: number;
+  quiz: number;
+}
+
+/** A user's records, kept by every credit's own transaction. */
+export interface RecordesTable {
+  user_id: string;
+  /** The day (as in `gols_por_dia`) with the most goals; null before any day ended above 0. */
+  melhor_dia: number | null;
+  melhor_dia_gols: number;
+  bonus200: number;
+  bonus1000: number;
+  acertos: number;
+  erros: number;
+}
+
 export interface RevisoresTable {
   user_id: string;
 }
@@ -139,6 +160,8 @@ export interface Schema {
   quizzes: QuizzesTable;
   revisores: RevisoresTable;
   faixas_gols: FaixasGolsTable;
+  gols_por_dia: GolsPorDiaTable;
+  recordes: RecordesTable;
 }
 
 export type Db = Kysely<Schema>;

@@ -7,6 +7,7 @@ import { wallEndpoints } from './wall';
 import { tournamentEndpoints } from './tournaments';
 import { quizEndpoints } from './quiz';
 import { moderationEndpoints } from './moderation';
+import { statsEndpoints } from './stats';
 
 /** The endpoints by name: the 28 the app has always used, then those beyond them. */
 export const endpoints: Readonly<Record<string, Endpoint>> = Object.freeze({
@@ -18,4 +19,5 @@ export const endpoints: Readonly<Record<string, Endpoint>> = Object.freeze({
   ...tournamentEndpoints,
   ...quizEndpoints,
   ...moderationEndpoints,
+  ...statsEndpoints,
 });

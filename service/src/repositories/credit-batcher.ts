@@ -3,6 +3,7 @@ import type { Balance, Db } from './support';
 import { bandMoves } from './bands';
 import { beginWrite } from '../db/write-lock';
 import type { Checkpointer } from '../db/checkpoints';
+import { SqliteStatsWriter } from './stats';
 
 /** A penalty credit (or a demo one) on its way to the ledger. */
 export interface PenaltyCredit {
@@ -43,6 +44,7 @@ export class SqliteCreditBatcher implements CreditWriter {
   private readonly ledger: SQLite.Statement;
   private readonly band: SQLite.Statement;
   private readonly apply: SQLite.Transaction<(batch: Pending[]) => Balance[]>;
+  private readonly stats: SqliteStatsWriter;
 
   constructor(
     private readonly db: Db, private readonly sqlite: SQLite.Database, private readonly checkpointer?: Checkpointer, private readonly observer?: CreditObserver,
@@ -51,6 +53,7 @@ export class SqliteCreditBatcher implements CreditWriter {
     this.add = sqlite.prepare('update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols, email');
     this.ledger = sqlite.prepare('insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em) values (?, ?, ?, null, null, ?)');
     this.band = sqlite.prepare('insert into faixas_gols (faixa, parte, usuarios) values (?, 0, ?) on conflict (faixa, parte) do update set usuarios = usuarios + excluded.usuarios');
+    this.stats = new SqliteStatsWriter(sqlite);
     this.apply = sqlite.transaction((batch: Pending[]) => batch.map((credit) => this.one(credit)));
   }
 
@@ -74,6 +77,7 @@ export class SqliteCreditBatcher implements CreditWriter {
     const total = Number(row.qtd_gols);
     for (const [band, delta] of bandMoves(total - c.amount, total)) this.band.run(band, delta);
     this.ledger.run(c.userId, c.amount, c.origem, c.now);
+    this.stats.penalty(c.userId, c.amount, c.now);
     return { qtdGols: total, email: row.email };
   }
 

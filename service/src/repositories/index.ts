@@ -8,6 +8,7 @@ import { WallRepository } from './wall';
 import { TournamentsRepository } from './tournaments';
 import { QuizzesRepository } from './quizzes';
 import { ModerationRepository } from './moderation';
+import { StatsRepository } from './stats';
 
 export interface Repositories {
   users: UsersRepository;
@@ -17,6 +18,7 @@ export interface Repositories {
   tournaments: TournamentsRepository;
   quizzes: QuizzesRepository;
   moderation: ModerationRepository;
+  stats: StatsRepository;
 }
 
 export interface RepositoryOptions {
@@ -32,13 +34,15 @@ export interface RepositoryOptions {
 
 export function createRepositories(database: Database, now: Clock = Date.now, options: RepositoryOptions = {}): Repositories {
   const ctx = { db: database.db, dialect: database.dialect, now, sqlite: database.sqlite, pool: database.pool, creditWriter: options.creditWriter, checkpointer: database.checkpointer, creditObserver: options.creditObserver };
+  const rankings = new RankingsRepository(ctx, options.rankingCacheMs ?? 0);
   return {
     users: new UsersRepository(ctx),
-    rankings: new RankingsRepository(ctx, options.rankingCacheMs ?? 0),
+    rankings,
     leagues: new LeaguesRepository(ctx),
     wall: new WallRepository(ctx),
     tournaments: new TournamentsRepository(ctx),
     quizzes: new QuizzesRepository(ctx),
     moderation: new ModerationRepository(ctx, options.reportsToHide),
+    stats: new StatsRepository(ctx, rankings),
   };
 }

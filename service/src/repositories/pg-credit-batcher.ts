@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { Balance } from './support';
 import type { CreditObserver, CreditWriter, PenaltyCredit } from './credit-batcher';
+import { brasiliaDay, PG_STATS_BATCH_SQL } from './stats';
 
 interface Pending extends PenaltyCredit {
   resolve(balance: Balance): void;
@@ -52,6 +53,7 @@ with soma as (
   insert into faixas_gols (faixa, parte, usuarios)
   select faixa, $8, usuarios from saldo where usuarios <> 0 order by faixa
   on conflict (faixa, parte) do update set usuarios = faixas_gols.usuarios + excluded.usuarios
+${PG_STATS_BATCH_SQL}
 )
 select id, qtd_gols, email from u`;
 
@@ -114,7 +116,7 @@ export class PostgresCreditBatcher implements CreditWriter {
       values: [
         ids, ids.map((id) => sums.get(id)!), batch[0].now,
         batch.map((c) => c.userId), batch.map((c) => c.amount), batch.map((c) => c.origem), batch.map((c) => c.now),
-        part,
+        part, batch.map((c) => brasiliaDay(c.now)),
       ],
     });
     const after = new Map(rows.map((row) => [row.id, { total: Number(row.qtd_gols), email: row.email }]));

@@ -5,6 +5,7 @@ import type { Db, Dialect, Trx } from '../db/schema';
 import { bandPart, moveBands } from './bands';
 import type { CreditObserver, CreditWriter } from './credit-batcher';
 import type { Checkpointer } from '../db/checkpoints';
+import { keepStats } from './stats';
 
 export type { Db, Trx };
 export type Clock = () => number;
@@ -96,6 +97,7 @@ export async function addToLedger(trx: Trx, credit: Credit, now: number, dialect
     .executeTakeFirstOrThrow();
   const total = Number(row.qtd_gols);
   await moveBands(trx, total - credit.amount, total, bandPart(credit.userId, dialect));
+  await keepStats(trx, credit, now);
   return { qtdGols: total, email: row.email };
 }
 

@@ -283,3 +283,36 @@ describe('chants on the screen', () => {
     expect(h.platform.audio.tracks).toHaveLength(1);
   });
 });
+
+describe('penalties counted on this phone', () => {
+  const counts = (h: Screen) => JSON.parse(h.platform.store.get('quelaro_penaltis') ?? '{}');
+
+  it('counts every shot of the signed-in user, saves included, and his longest streak, across visits', () => {
+    const h = penalti();
+    h.platform.store.set('quelaro_penaltis', JSON.stringify({ 20: { batidos: 5, convertidos: 1, maiorSequencia: 1 } }));
+    h.goalAt1();
+    h.goalAt1();
+    h.draws(1, 1);
+    h.ctrl.baterpenalti(1); // a save: no request, still counted
+    h.goalAt1();
+    expect(h.credits()).toHaveLength(3);
+    expect(counts(h)).toEqual({ 10: { batidos: 4, convertidos: 3, maiorSequencia: 2 }, 20: { batidos: 5, convertidos: 1, maiorSequencia: 1 } });
+    // A new visit starts its streak at 0 but keeps counting on top of what the phone holds.
+    const again = new PenaltiCtrl(h.ctx);
+    again.enter();
+    h.draws(2, 1);
+    again.baterpenalti(1);
+    expect(counts(h)[10]).toEqual({ batidos: 5, convertidos: 4, maiorSequencia: 2 });
+  });
+
+  it('shares the bonus pop-up as a card with the streak as its feat', async () => {
+    const h = penalti();
+    h.platform.store.set('quelaro_gols', '1234');
+    for (let i = 0; i < 5; i++) h.goalAt1();
+    expect(h.modalOpen()).toBe(true);
+    await h.ctrl.compartilharBonus();
+    expect(h.platform.share.cards).toEqual([{
+      nome: 'Ana', clube: '', escudo: 'img/escudo.png', gols: '1.234', posicao: '', feito: 'SUPER ARTILHEIRO: 5 gols seguidos e bônus de 200 gols!',
+    }]);
+  });
+});

@@ -5,6 +5,7 @@ import { ERRO_1 } from '../../service-client/failures';
 import { normalizeList } from '../../service-client/lists';
 import type { UserRecord } from '../../services/UserService';
 import { decorateScorerRow, isOwnRow, type DisplayedScorerRow, type ScorerRow } from './scorerRow';
+import { compartilharCard } from '../stats/card';
 
 interface Kind {
   title: string;
@@ -41,6 +42,13 @@ export class ArtilheirosCtrl {
   }
 
   readonly isMine = (row: DisplayedScorerRow): boolean => isOwnRow(row, this.state.userID);
+
+  /** A card of the user's own row: his place in this ranking is the feat; the general one is his position. */
+  compartilhar(row: DisplayedScorerRow): Promise<void> {
+    const place = row.posicao.replace(/\)$/, '');
+    const general = this.kind === KINDS[1];
+    return compartilharCard(this.ctx, { feito: `${place}º lugar na ${this.kind.title}`, golsMostrados: row.qtdGols, posicao: general ? place : undefined });
+  }
 
   doRefresh(): void {
     const { overlay, user, client, platform, settings, screen } = this.ctx;
