@@ -37,6 +37,7 @@ const SCREENS: [hash: string, route: string][] = [
   ['/app/minhasligas', 'app.minhasligas'], ['/app/artilheiros/1', 'app.artilheiros'], ['/app/artilheiros/2', 'app.artilheiros'],
   ['/app/artilheiros/3', 'app.artilheiros'], ['/app/artilheirosligas', 'app.artilheirosligas'], ['/app/penalti', 'app.penalti'],
   ['/app/mural', 'app.mural'], ['/app/rankingtorcidas/1', 'app.rankingtorcidas'], ['/app/rankingtorcidas/2', 'app.rankingtorcidas'],
+  ['/app/moderarmural', 'app.moderarmural'], ['/app/estatisticas', 'app.estatisticas'],
 ];
 
 describe('accessibility as axe sees it', () => {
