@@ -329,3 +329,9 @@ export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> 
     }
   });
 }
+
+/** The migrations that the database has not applied yet (all of them when it has none): empty when its schema is current. */
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  const applied = new Set((await db.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name as string));
+  return migrations.map(([name]) => name).filter((name) => !applied.has(name));
+}

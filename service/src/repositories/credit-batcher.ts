@@ -17,6 +17,11 @@ export interface CreditWriter {
   credit(credit: PenaltyCredit): Promise<Balance>;
 }
 
+/** Told of every committed batch of penalty credits (the metrics). */
+export interface CreditObserver {
+  committed(credits: number, seconds: number): void;
+}
+
 interface Pending extends PenaltyCredit {
   resolve(balance: Balance): void;
   reject(error: unknown): void;
@@ -40,8 +45,10 @@ export class SqliteCreditBatcher implements CreditWriter {
   private readonly user: SQLite.Statement;
   private forgotten = 0;
 
-  constructor(private readonly db: Db, private readonly sqlite: SQLite.Database, private readonly credits: SqliteCredits,
-    private readonly checkpointer?: Checkpointer) {
+  constructor(
+    private readonly db: Db, private readonly sqlite: SQLite.Database, private readonly credits: SqliteCredits,
+    private readonly checkpointer?: Checkpointer, private readonly observer?: CreditObserver,
+  ) {
     this.mark = sqlite.prepare('select ate from creditos_fundidos').pluck();
     this.user = sqlite.prepare('select qtd_gols, email from users where id = ?');
   }
@@ -66,6 +73,7 @@ export class SqliteCreditBatcher implements CreditWriter {
     const batch = this.queue.splice(0, MAX_BATCH);
     this.scheduled = this.queue.length > 0;
     if (this.scheduled) setImmediate(() => void this.flush());
+    const started = performance.now();
     try {
       // Holding Kysely's connection keeps its own transactions off the database file meanwhile.
       const balances = await this.db.connection().execute(async () => {
@@ -86,6 +94,7 @@ export class SqliteCreditBatcher implements CreditWriter {
         }
         return balances;
       });
+      this.observer?.committed(batch.length, (performance.now() - started) / 1000);
       batch.forEach((credit, i) => credit.resolve(balances[i]));
     } catch (error) {
       for (const credit of batch) credit.reject(error);

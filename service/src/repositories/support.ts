@@ -3,7 +3,7 @@ import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import type { Db, Dialect, Trx } from '../db/schema';
 import { bandPart, moveBands } from './bands';
-import type { CreditWriter } from './credit-batcher';
+import type { CreditObserver, CreditWriter } from './credit-batcher';
 import type { Checkpointer } from '../db/checkpoints';
 import type { SqliteCredits } from '../db/database';
 import { keepStats } from './stats';
@@ -23,6 +23,8 @@ export interface RepositoryContext {
   checkpointer?: Checkpointer;
   /** SQLite: the journal of penalty credits not merged yet, which every read of a total counts in. */
   credits?: SqliteCredits;
+  /** Told of every batch of penalty credits that this process commits. */
+  creditObserver?: CreditObserver;
 }
 
 /**
