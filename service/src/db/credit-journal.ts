@@ -74,13 +74,24 @@ export class CreditJournal {
   /** Reads the rows appended since the last call, by any process. Call it before reading the database. */
   catchUp(): void {
     for (const [id, userId, amount, origem, at] of this.tail.all(this.seen) as Array<[number, string, number, JournalRow['origem'], number]>) {
-      const row = { id, userId, amount, origem, at };
-      this.rows.push(row);
-      const mine = this.byUser.get(userId);
-      if (mine) mine.push(row);
-      else this.byUser.set(userId, [row]);
-      this.seen = id;
+      this.follow({ id, userId, amount, origem, at });
     }
+  }
+
+  /**
+   * Rows that this process has just appended and committed, after a `catchUp` in the same write
+   * transaction: no other row can lie between them and those already read.
+   */
+  appended(rows: readonly JournalRow[]): void {
+    for (const row of rows) this.follow(row);
+  }
+
+  private follow(row: JournalRow): void {
+    this.rows.push(row);
+    const mine = this.byUser.get(row.userId);
+    if (mine) mine.push(row);
+    else this.byUser.set(row.userId, [row]);
+    this.seen = row.id;
   }
 
   /**
@@ -125,9 +136,9 @@ export class CreditJournal {
     return this.rows.length - this.start;
   }
 
-  /** Appends a credit, inside the caller's write transaction of the journal; gives its row's id. */
-  add(userId: string, amount: number, origem: JournalRow['origem'], at: number): number {
-    return Number(this.append.run(userId, amount, origem, at).lastInsertRowid);
+  /** Appends a credit, inside the caller's write transaction of the journal; gives its row. */
+  add(userId: string, amount: number, origem: JournalRow['origem'], at: number): JournalRow {
+    return { id: Number(this.append.run(userId, amount, origem, at).lastInsertRowid), userId, amount, origem, at };
   }
 
   /** Forgets the rows that the database holds, inside the caller's write transaction of the journal. */

@@ -30,6 +30,8 @@ export interface Database {
 export interface SqliteCredits {
   journal: CreditJournal;
   merges: CreditMerges;
+  /** Credits that may wait for a merge before new ones wait for one too. */
+  maxUnmerged: number;
   /** The journal's own background checkpoints, beside the database's. */
   checkpointer?: Checkpointer;
 }
@@ -54,6 +56,8 @@ export interface DatabaseOptions {
    * checkpoints in the background (it is the one that writes the credits).
    */
   creditMergeMs?: number;
+  /** Credits that may wait for a merge before new ones wait for one too: a few seconds at match-day rates by default. */
+  maxUnmergedCredits?: number;
 }
 
 /** The journal's WAL holds small rows: started over often, it stays a few megabytes. */
@@ -131,7 +135,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   const journalCheckpointer = checkpoints === 'background' ? checkpointInBackground(journalFile, JOURNAL_RESTART_FRAMES) : undefined;
   return {
     db, dialect: 'sqlite', sqlite: file, checkpointer,
-    credits: { journal, merges, checkpointer: journalCheckpointer },
+    credits: { journal, merges, checkpointer: journalCheckpointer, maxUnmerged: options.maxUnmergedCredits ?? 200_000 },
     async close() {
       await merges.stop();
       await db.destroy();

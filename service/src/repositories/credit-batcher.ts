@@ -3,6 +3,7 @@ import type { Balance, Db } from './support';
 import { beginWrite } from '../db/write-lock';
 import type { Checkpointer } from '../db/checkpoints';
 import type { SqliteCredits } from '../db/database';
+import type { JournalRow } from '../db/credit-journal';
 
 /** A penalty credit (or a demo one) on its way to the ledger. */
 export interface PenaltyCredit {
@@ -29,8 +30,6 @@ interface Pending extends PenaltyCredit {
 
 /** Enough to amortise a commit, few enough to keep each answer prompt. */
 const MAX_BATCH = 1024;
-/** Credits that may wait for a merge before new ones wait for it too: a few seconds at match-day rates. */
-const MAX_UNMERGED = 200_000;
 
 /**
  * Group commit for penalty credits on SQLite: the credits that arrive together are appended to the
@@ -69,7 +68,10 @@ export class SqliteCreditBatcher implements CreditWriter {
     if (this.credits.checkpointer?.overgrown()) await this.credits.checkpointer.restart();
     if (merges.everyMs === 0 && this.checkpointer?.overgrown()) await this.checkpointer.restart();
     // Merges that fall far behind hold credits back rather than let the journal grow without end.
-    while (merges.everyMs > 0 && journal.pendingCount() >= MAX_UNMERGED) await merges.nextMerge();
+    // The count of the last read can only be too high: it is read again before anything waits on it.
+    while (merges.everyMs > 0 && journal.pendingCount() >= this.credits.maxUnmerged && (await this.unmerged()) >= this.credits.maxUnmerged) {
+      await merges.nextMerge();
+    }
     const batch = this.queue.splice(0, MAX_BATCH);
     this.scheduled = this.queue.length > 0;
     if (this.scheduled) setImmediate(() => void this.flush());
@@ -78,14 +80,16 @@ export class SqliteCreditBatcher implements CreditWriter {
       // Holding Kysely's connection keeps its own transactions off the database file meanwhile.
       const balances = await this.db.connection().execute(async () => {
         await beginWrite(journal.file);
-        let balances: Balance[];
+        let appended: { balances: Balance[]; rows: JournalRow[] };
         try {
-          balances = this.append(batch);
+          appended = this.append(batch);
           journal.file.exec('commit');
         } catch (error) {
           if (journal.file.inTransaction) journal.file.exec('rollback');
           throw error;
         }
+        journal.appended(appended.rows);
+        const { balances } = appended;
         if (merges.everyMs === 0) {
           // Stored already: a merge that fails here is done again by the next one, or at the next start.
           await merges.mergeHeld().catch((error: unknown) => console.error('mescla de créditos falhou', error));
@@ -101,8 +105,18 @@ export class SqliteCreditBatcher implements CreditWriter {
     }
   }
 
+  /** Credits in the journal past the database's mark, as of now. */
+  private unmerged(): Promise<number> {
+    const { journal } = this.credits;
+    return this.db.connection().execute(async () => {
+      journal.catchUp();
+      journal.settle(Number(this.mark.get()));
+      return journal.pendingCount();
+    });
+  }
+
   /** Inside the journal's write transaction: no other writer appends meanwhile. */
-  private append(batch: Pending[]): Balance[] {
+  private append(batch: Pending[]): { balances: Balance[]; rows: JournalRow[] } {
     const { journal } = this.credits;
     // The journal first, then the database: whatever mark the database shows, the rows past it are known.
     journal.catchUp();
@@ -125,11 +139,13 @@ export class SqliteCreditBatcher implements CreditWriter {
       journal.forget(mark);
       this.forgotten = mark;
     }
-    return batch.map((c) => {
-      journal.add(c.userId, c.amount, c.origem, c.now);
+    const rows: JournalRow[] = [];
+    const balances = batch.map((c) => {
+      rows.push(journal.add(c.userId, c.amount, c.origem, c.now));
       const user = users.get(c.userId)!;
       user.total += c.amount;
       return { qtdGols: user.total, email: user.email };
     });
+    return { balances, rows };
   }
 }
