@@ -17,9 +17,9 @@ class PlainCreditWriter implements CreditWriter {
       await ensureUser(trx, c.userId, c.now, dialect);
       await trx.insertInto('gols').values({ user_id: c.userId, quantidade: c.amount, origem: c.origem, quiz_id: null, plataforma: null, criado_em: c.now }).execute();
       const row = await trx.updateTable('users').set((eb) => ({ qtd_gols: eb('qtd_gols', '+', c.amount) })).where('id', '=', c.userId)
-        .returning(['qtd_gols', 'email']).executeTakeFirstOrThrow();
+        .returning(['qtd_gols', 'email', 'time']).executeTakeFirstOrThrow();
       const total = Number(row.qtd_gols);
-      await moveBands(trx, total - c.amount, total, bandPart(c.userId, dialect));
+      await moveBands(trx, total - c.amount, total, bandPart(c.userId, dialect), Number(row.time));
       return { qtdGols: total, email: row.email };
     });
   }

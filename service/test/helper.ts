@@ -163,15 +163,18 @@ export async function insertUsers(h: Harness, rows: Array<{ id: string; nome?: s
   await h.database.db.transaction().execute((trx) => rebuildBands(trx));
 }
 
-/** The band counts agree with the users' totals. */
-export async function bandsAsCounted(h: Harness): Promise<{ stored: Record<number, number>; counted: Record<number, number> }> {
-  const stored: Record<number, number> = {};
-  for (const r of await h.database.db.selectFrom('faixas_gols').selectAll().execute()) stored[Number(r.faixa)] = (stored[Number(r.faixa)] ?? 0) + Number(r.usuarios);
-  for (const [band, n] of Object.entries(stored)) if (n === 0) delete stored[Number(band)];
-  const counted: Record<number, number> = {};
-  for (const u of await h.database.db.selectFrom('users').select('qtd_gols').execute()) {
+/** The band counts, general and of each club ("club:band"), agree with the users' totals. */
+export async function bandsAsCounted(h: Harness): Promise<{ stored: Record<string, number>; counted: Record<string, number> }> {
+  const stored: Record<string, number> = {};
+  const add = (into: Record<string, number>, key: string, n: number) => { into[key] = (into[key] ?? 0) + n; };
+  for (const r of await h.database.db.selectFrom('faixas_gols').selectAll().execute()) add(stored, String(r.faixa), Number(r.usuarios));
+  for (const r of await h.database.db.selectFrom('faixas_time').selectAll().execute()) add(stored, `${r.time}:${r.faixa}`, Number(r.usuarios));
+  for (const [key, n] of Object.entries(stored)) if (n === 0) delete stored[key];
+  const counted: Record<string, number> = {};
+  for (const u of await h.database.db.selectFrom('users').select(['qtd_gols', 'time']).execute()) {
     const band = bandOf(Number(u.qtd_gols));
-    counted[band] = (counted[band] ?? 0) + 1;
+    add(counted, String(band), 1);
+    add(counted, `${u.time}:${band}`, 1);
   }
   return { stored, counted };
 }

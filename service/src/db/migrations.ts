@@ -132,7 +132,7 @@ function bandParts(): Migration {
         .addColumn('usuarios', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('faixas_gols_pk', ['faixa', 'parte'])
         .execute();
-      await rebuildBands(db);
+      await rebuildBands(db, { clubs: false });
     },
   };
 }
@@ -163,7 +163,7 @@ function ledgerWithoutUserIndex(): Migration {
 function finerBands(): Migration {
   return {
     async up(db: Db) {
-      await rebuildBands(db);
+      await rebuildBands(db, { clubs: false });
     },
   };
 }
@@ -173,7 +173,7 @@ function bandsBySql(dialect: Dialect): Migration {
   return {
     async up(db: Db) {
       if (dialect === 'postgres') await sql.raw(BAND_FUNCTION_SQL).execute(db);
-      await rebuildBands(db);
+      await rebuildBands(db, { clubs: false });
     },
   };
 }
@@ -296,6 +296,28 @@ function creditJournalMark(): Migration {
   };
 }
 
+/**
+ * Club rankings from club bands, counted like the general ones (`faixas_time`), instead of an index by
+ * club and goals that every credit moved; the clubs' members are found by an index on the club alone,
+ * which no credit touches.
+ */
+function clubBands(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      const withoutRowid = (t: CreateTableBuilder<any, any>) => (dialect === 'sqlite' ? t.modifyEnd(sql`without rowid`) : t);
+      await withoutRowid(db.schema.createTable('faixas_time')
+        .addColumn('time', 'integer', (c) => c.notNull())
+        .addColumn('faixa', 'integer', (c) => c.notNull())
+        .addColumn('parte', 'integer', (c) => c.notNull())
+        .addColumn('usuarios', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('faixas_time_pk', ['time', 'faixa', 'parte'])).execute();
+      await rebuildBands(db);
+      await db.schema.dropIndex('users_time_gols').execute();
+      await db.schema.createIndex('users_time').on('users').columns(['time']).execute();
+    },
+  };
+}
+
 const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> = [
   ['0001_inicial', initial],
   ['0002_ranking_por_indices', rankingFromIndexes],
@@ -308,6 +330,7 @@ const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> 
   ['0010_moderacao_do_mural', wallModeration],
   ['0013_estatisticas_por_dia', statsTables],
   ['0014_marca_do_diario_de_creditos', creditJournalMark],
+  ['0015_faixas_por_time', clubBands],
 ];
 
 /** Any fixed number: every process that migrates this database waits on the same lock. */

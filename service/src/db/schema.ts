@@ -121,6 +121,14 @@ export interface FaixasGolsTable {
   usuarios: number;
 }
 
+/** How many users of each club have a total within each goal band (see repositories/bands.ts). */
+export interface FaixasTimeTable {
+  time: number;
+  faixa: number;
+  parte: number;
+  usuarios: number;
+}
+
 /** A user's goals of one Brasília day, by source, kept by every credit's own transaction. */
 export interface GolsPorDiaTable {
   user_id: string;
@@ -165,6 +173,7 @@ export interface Schema {
   quizzes: QuizzesTable;
   revisores: RevisoresTable;
   faixas_gols: FaixasGolsTable;
+  faixas_time: FaixasTimeTable;
   gols_por_dia: GolsPorDiaTable;
   recordes: RecordesTable;
   creditos_fundidos: CreditosFundidosTable;

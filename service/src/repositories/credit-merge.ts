@@ -29,6 +29,7 @@ export class CreditMerger {
   private readonly add: SQLite.Statement;
   private readonly create: SQLite.Statement;
   private readonly band: SQLite.Statement;
+  private readonly clubBand: SQLite.Statement;
   private readonly stats: SqliteStatsWriter;
 
   constructor(main: SQLite.Database, journal: SQLite.Database) {
@@ -36,9 +37,10 @@ export class CreditMerger {
     this.setMark = main.prepare('update creditos_fundidos set ate = ?');
     this.rows = journal.prepare('select id, user_id, quantidade, origem, criado_em from creditos where id > ? order by id limit ?').raw(true);
     this.ledger = main.prepare('insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em) values (?, ?, ?, null, null, ?)');
-    this.add = main.prepare('update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols').pluck();
+    this.add = main.prepare('update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols, time').raw(true);
     this.create = main.prepare("insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, '', 0, null, ?, ?)");
     this.band = main.prepare('insert into faixas_gols (faixa, parte, usuarios) values (?, 0, ?) on conflict (faixa, parte) do update set usuarios = usuarios + excluded.usuarios');
+    this.clubBand = main.prepare('insert into faixas_time (time, faixa, parte, usuarios) values (?, ?, 0, ?) on conflict (time, faixa, parte) do update set usuarios = usuarios + excluded.usuarios');
     this.stats = new SqliteStatsWriter(main);
   }
 
@@ -63,18 +65,26 @@ export class CreditMerger {
       if (amount === 1000) u.b1000++;
     }
     const bands = new Map<number, number>();
+    const clubBands = new Map<string, number>();
     // In key order, the order of the tables' own trees: neighbouring users share pages.
     for (const userId of [...users.keys()].sort()) {
       const u = users.get(userId)!;
-      const total = this.add.get(u.goals, userId) as number | undefined;
+      const row = this.add.get(u.goals, userId) as [number, number] | undefined;
       let moves: Array<[number, number]>;
-      if (total === undefined) {
+      let time = 0;
+      if (row === undefined) {
         this.create.run(userId, u.goals, u.first);
         moves = bandMoves(null, u.goals);
       } else {
-        moves = bandMoves(Number(total) - u.goals, Number(total));
+        const total = Number(row[0]);
+        time = Number(row[1]);
+        moves = bandMoves(total - u.goals, total);
       }
-      for (const [band, delta] of moves) bands.set(band, (bands.get(band) ?? 0) + delta);
+      for (const [band, delta] of moves) {
+        bands.set(band, (bands.get(band) ?? 0) + delta);
+        const key = `${time},${band}`;
+        clubBands.set(key, (clubBands.get(key) ?? 0) + delta);
+      }
       let best = { dia: 0, total: Number.NEGATIVE_INFINITY };
       for (const [dia, goals] of [...u.days].sort((a, b) => a[0] - b[0])) {
         const dayTotal = this.stats.day(userId, dia, goals);
@@ -83,6 +93,11 @@ export class CreditMerger {
       this.stats.records(userId, best.dia, best.total, u.b200, u.b1000);
     }
     for (const [band, delta] of [...bands].sort((a, b) => a[0] - b[0])) if (delta !== 0) this.band.run(band, delta);
+    for (const [key, delta] of clubBands) {
+      if (delta === 0) continue;
+      const [time, band] = key.split(',').map(Number);
+      this.clubBand.run(time, band, delta);
+    }
     // After the users: a new user's ledger rows need his row first.
     for (const [, userId, amount, origem, at] of rows) this.ledger.run(userId, amount, origem, at);
     const mark = rows[rows.length - 1][0];

@@ -23,10 +23,10 @@ let nextPart = Math.floor(Math.random() * BAND_PARTS);
 
 /**
  * A batch in one statement, so in one round trip and one transaction of its own: every user's
- * increment (users created when unknown), every credit's ledger row, and the band moves, which
- * `faixa_de` works out from each total before and after. Users are locked in id order, then bands in
- * band order, everywhere, so concurrent batches of this and other processes wait for each other but
- * never deadlock.
+ * increment (users created when unknown), every credit's ledger row, and the band moves, general and
+ * of the user's club, which `faixa_de` works out from each total before and after. Users are locked in
+ * id order, then bands in band order, then clubs' bands in club and band order, everywhere, so
+ * concurrent batches of this and other processes wait for each other but never deadlock.
  */
 const BATCH_SQL = `
 with soma as (
@@ -35,24 +35,28 @@ with soma as (
   insert into users (id, nome, time, email, qtd_gols, criado_em)
   select id, '', 0, null, quantidade, $3 from soma order by id
   on conflict (id) do update set qtd_gols = users.qtd_gols + excluded.qtd_gols
-  returning id, qtd_gols, email, (xmax = 0) as criado
+  returning id, qtd_gols, email, time, (xmax = 0) as criado
 ), g as (
   insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em)
   select user_id, quantidade, origem, null, null, criado_em
   from unnest($4::varchar[], $5::bigint[], $6::varchar[], $7::bigint[]) as l(user_id, quantidade, origem, criado_em)
 ), movida as (
-  select faixa_de(u.qtd_gols) as para, case when u.criado then null else faixa_de(u.qtd_gols - soma.quantidade) end as de
+  select u.time, faixa_de(u.qtd_gols) as para, case when u.criado then null else faixa_de(u.qtd_gols - soma.quantidade) end as de
   from u join soma using (id)
+), moves as (
+  select time, para as faixa, 1 as delta from movida where de is distinct from para
+  union all
+  select time, de, -1 from movida where de <> para
 ), saldo as (
-  select faixa, sum(delta) as usuarios from (
-    select para as faixa, 1 as delta from movida where de is distinct from para
-    union all
-    select de, -1 from movida where de <> para
-  ) m group by faixa
+  select faixa, sum(delta) as usuarios from moves group by faixa
 ), b as (
   insert into faixas_gols (faixa, parte, usuarios)
   select faixa, $8, usuarios from saldo where usuarios <> 0 order by faixa
   on conflict (faixa, parte) do update set usuarios = faixas_gols.usuarios + excluded.usuarios
+), bt as (
+  insert into faixas_time (time, faixa, parte, usuarios)
+  select time, faixa, $8, sum(delta) from moves group by time, faixa having sum(delta) <> 0 order by time, faixa
+  on conflict (time, faixa, parte) do update set usuarios = faixas_time.usuarios + excluded.usuarios
 ${PG_STATS_BATCH_SQL}
 )
 select id, qtd_gols, email from u`;

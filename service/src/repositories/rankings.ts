@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type { RepositoryContext } from './support';
 import { competitionRanks, readSqlite } from './support';
-import { bandEnd, bandOf } from './bands';
+import { bandEnd, bandOf, bandStart } from './bands';
 import type { UserRow } from './users';
 
 export interface ScorerRow {
@@ -41,6 +41,14 @@ const IN_BAND_SQL = 'select count(*) from users indexed by users_gols where qtd_
 
 /** The general top list as its rows and as the JSON text of their array, built once for everyone. */
 interface TopList { at: number; rows: ScorerRow[]; ids: Set<string>; json: string }
+
+/** A club's top list, not yet ranked. */
+interface ClubTop { at: number; top: RankedUser[] }
+
+/** Clubs up to this many fans are read whole for their top list. */
+const SMALL_CLUB = 5000;
+/** A club's highest bands read to find where its first hundred ends. */
+const CLUB_BANDS_READ = 500;
 
 /** Users per band, highest band first, with the users of all the bands above each. */
 interface BandTotals { at: number; bands: number[]; above: number[] }
@@ -116,6 +124,7 @@ export class RankingsRepository {
   private topLoading?: Promise<TopList>;
   private bandsLoading?: Promise<BandTotals>;
   private periodOwn?: SQLite.Statement;
+  private readonly clubTops = new Map<number, ClubTop>();
 
   constructor(private readonly ctx: RepositoryContext, private readonly cacheMs = 0) {
     if (ctx.sqlite) {
@@ -152,16 +161,69 @@ export class RankingsRepository {
       const { top, own } = await this.generalParts(user);
       return own ? [...top.rows, own] : [...top.rows];
     }
-    const { db } = this.ctx;
-    const top = await db.selectFrom('users').select(['id', 'nome', 'time', 'qtd_gols'])
-      .where('time', '=', club).orderBy('qtd_gols', 'desc').orderBy('id').limit(TOP).execute();
-    const rows = rankedWithOwn(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) })), user).map(toScorer);
+    const top = await this.clubTop(club);
+    const rows = rankedWithOwn(top, user).map(toScorer);
     if (user.time === club && !rows.some((r) => r.userID === user.id)) {
-      const ahead = Number((await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('time', '=', club).where('qtd_gols', '>', user.qtd_gols).executeTakeFirstOrThrow()).n);
-      rows.push(toScorer({ ...user, posicao: ahead + 1 }));
+      const band = bandOf(user.qtd_gols);
+      const end = bandEnd(band);
+      const { db } = this.ctx;
+      const [above, inBand] = await Promise.all([
+        sql<{ n: number }>`select coalesce(sum(usuarios), 0) as n from faixas_time where time = ${club} and faixa > ${band}`.execute(db),
+        tiesOnly(user.qtd_gols, end) ? undefined
+          : sql<{ n: number }>`select count(*) as n from users ${this.byGoals()} where time = ${club} and qtd_gols > ${user.qtd_gols} and qtd_gols < ${end}`.execute(db),
+      ]);
+      rows.push(toScorer({ ...user, posicao: Number(above.rows[0].n) + Number(inBand?.rows[0].n ?? 0) + 1 }));
     }
     return rows;
+  }
+
+  /**
+   * A club's top list, kept like the general one. It comes from the general index by goals, from the
+   * first total of the band that completes the club's first hundred in the club's bands; a club of a
+   * few thousand fans is read whole through the index by club instead, which holds no goals.
+   */
+  private async clubTop(club: number): Promise<RankedUser[]> {
+    const kept = this.clubTops.get(club);
+    if (this.fresh(kept)) return kept.top;
+    if (this.cacheMs > 0) await this.mergeIfOlderThanCache();
+    const at = await this.asOfNow();
+    const { db } = this.ctx;
+    const [size, highest] = await Promise.all([
+      sql<{ n: number }>`select coalesce(sum(usuarios), 0) as n from faixas_time where time = ${club}`.execute(db),
+      sql<{ faixa: number; n: number }>`select faixa, sum(usuarios) as n from faixas_time where time = ${club}
+        group by faixa having sum(usuarios) <> 0 order by faixa desc limit ${CLUB_BANDS_READ}`.execute(db),
+    ]);
+    const members = Number(size.rows[0].n);
+    let top: RankedUser[] = [];
+    let counted = 0;
+    const hundredth = highest.rows.find((band) => (counted += Number(band.n)) >= TOP);
+    if (members > SMALL_CLUB && hundredth) {
+      top = (await sql<RankedUser>`select id, nome, time, qtd_gols from users ${this.byGoals()}
+        where time = ${club} and qtd_gols >= ${bandStart(Number(hundredth.faixa))} order by qtd_gols desc, id limit ${TOP}`.execute(db)).rows;
+    }
+    // A small club, a first hundred spread over more bands, or totals that went down since: every member.
+    if (top.length < Math.min(TOP, members)) {
+      top = await db.selectFrom('users').select(['id', 'nome', 'time', 'qtd_gols']).where('time', '=', club)
+        .orderBy('qtd_gols', 'desc').orderBy('id').limit(TOP).execute();
+    }
+    const ranking = { at, top: top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) })) };
+    if (this.cacheMs > 0) this.clubTops.set(club, ranking);
+    return ranking.top;
+  }
+
+  /** Through the index by goals: SQLite would rather read the whole club through its index by club. */
+  private byGoals() {
+    return sql.raw(this.ctx.dialect === 'sqlite' ? 'indexed by users_gols' : '');
+  }
+
+  /** The time that what the database holds now stands for (SQLite: the oldest credit not merged yet). */
+  private async asOfNow(): Promise<number> {
+    const { sqlite, credits } = this.ctx;
+    if (!sqlite || !credits || !this.general) return this.ctx.now();
+    return readSqlite(this.ctx, sqlite, () => {
+      credits.journal.catchUp();
+      return this.readJournal(Number(this.general!.mark.get()));
+    });
   }
 
   /** The user's position in the general ranking, as `artilheiros` answers it. */

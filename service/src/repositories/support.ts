@@ -56,7 +56,7 @@ export async function ensureUser(trx: Trx, id: string, now: number, dialect: Dia
     .onConflict((oc) => oc.column('id').doNothing())
     .returning('id')
     .executeTakeFirst();
-  if (created) await moveBands(trx, null, 0, bandPart(id, dialect));
+  if (created) await moveBands(trx, null, 0, bandPart(id, dialect), 0);
   return !!created;
 }
 
@@ -96,10 +96,10 @@ export async function addToLedger(trx: Trx, credit: Credit, now: number, dialect
   const row = await trx.updateTable('users')
     .set((eb) => ({ qtd_gols: eb('qtd_gols', '+', credit.amount) }))
     .where('id', '=', credit.userId)
-    .returning(['qtd_gols', 'email'])
+    .returning(['qtd_gols', 'email', 'time'])
     .executeTakeFirstOrThrow();
   const total = Number(row.qtd_gols);
-  await moveBands(trx, total - credit.amount, total, bandPart(credit.userId, dialect));
+  await moveBands(trx, total - credit.amount, total, bandPart(credit.userId, dialect), Number(row.time));
   await keepStats(trx, credit, now);
   return { qtdGols: total, email: row.email };
 }

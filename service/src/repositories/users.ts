@@ -1,5 +1,6 @@
 import type { RepositoryContext, Balance } from './support';
 import { ensureUser, readSqlite } from './support';
+import { bandPart, changeClubBands } from './bands';
 import { SqliteCreditBatcher, type CreditWriter } from './credit-batcher';
 import { PostgresCreditBatcher } from './pg-credit-batcher';
 import { PostgresUserLookup } from './pg-user-lookup';
@@ -61,7 +62,11 @@ export class UsersRepository {
   async register(id: string, nome: string, time: number): Promise<void> {
     await this.ctx.db.transaction().execute(async (trx) => {
       await ensureUser(trx, id, this.ctx.now(), this.ctx.dialect);
+      // Locked until the end: no credit moves his total between the club's bands meanwhile.
+      const mine = trx.selectFrom('users').select(['time', 'qtd_gols']).where('id', '=', id);
+      const before = await (this.ctx.dialect === 'postgres' ? mine.forUpdate() : mine).executeTakeFirstOrThrow();
       await trx.updateTable('users').set({ nome, time }).where('id', '=', id).execute();
+      await changeClubBands(trx, Number(before.qtd_gols), Number(before.time), time, bandPart(id, this.ctx.dialect));
     });
   }
 
