@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { facebookTokenVerifier, type Authentication, type FacebookInspectionOptions } from './auth';
+import { DEFAULT_INSPECTIONS_PER_ADDRESS, facebookTokenVerifier, type Authentication, type FacebookInspectionOptions, type TokenCacheOptions } from './auth';
 import { DEFAULT_RATE_LIMITS, parseLimit, type Limit, type RateLimits } from './limits';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http';
 
@@ -44,6 +44,18 @@ export function tokenCacheMs(env: NodeJS.ProcessEnv = process.env): number {
   return seconds * 1000;
 }
 
+/**
+ * How tokens are believed: AUTH_CACHE_SECONDS, and AUTH_INSPECTIONS ("10/10s": new tokens inspected
+ * per caller's address in each 10-second window; "off" for load tests whose players all come from one address).
+ */
+export function tokenCacheOptions(env: NodeJS.ProcessEnv = process.env): TokenCacheOptions {
+  const perAddress = env.AUTH_INSPECTIONS?.trim();
+  return {
+    ttlMs: tokenCacheMs(env),
+    inspectionsPerAddress: !perAddress ? DEFAULT_INSPECTIONS_PER_ADDRESS : /^off$/i.test(perAddress) ? false : parseLimit(perAddress, 'AUTH_INSPECTIONS'),
+  };
+}
+
 /** Facebook's token inspection for the app named by FACEBOOK_APP_ID and FACEBOOK_APP_SECRET. */
 export function facebookInspection(env: NodeJS.ProcessEnv = process.env): FacebookInspectionOptions {
   const appId = (env.FACEBOOK_APP_ID ?? '').trim();
@@ -57,7 +69,7 @@ export function facebookInspection(env: NodeJS.ProcessEnv = process.env): Facebo
 /** The service's authentication as its settings give it. */
 export function authentication(env: NodeJS.ProcessEnv = process.env): Authentication | false {
   if (authenticationOff(env)) return false;
-  return { verifier: facebookTokenVerifier(facebookInspection(env)), cache: { ttlMs: tokenCacheMs(env) } };
+  return { verifier: facebookTokenVerifier(facebookInspection(env)), cache: tokenCacheOptions(env) };
 }
 
 /**

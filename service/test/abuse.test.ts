@@ -4,13 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServiceApp, IMAGES_PREFIX, SERVICE_PREFIX } from '../src/app';
-import { connectionLimits, rateLimits, trustProxy } from '../src/config';
+import { connectionLimits, rateLimits, tokenCacheOptions, trustProxy } from '../src/config';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/http';
 import { DEFAULT_RATE_LIMITS } from '../src/limits';
 import { openDatabase } from '../src/db/database';
 import { beginWrite, whileBusy } from '../src/db/write-lock';
 import SQLite from 'better-sqlite3';
-import { databases, FORM, formBody, imagesDir, useService, type Harness } from './helper';
+import { databases, FORM, formBody, freshDatabase, imagesDir, TEST_TOKEN_KEY, useService, type Harness } from './helper';
+import { signedTokens, signedTokenVerifier, type TokenVerifier } from '../src/auth';
 
 /** Requests of one caller from one address; `userID` null sends no token (a service with AUTH=off). */
 function from(h: Harness, address: string, userID: string | null) {
@@ -83,6 +84,56 @@ describe.each(databases)('rate limits without authentication on $name', ({ url }
   });
 });
 
+describe.each(databases)('a flood of made-up tokens on $name', ({ url }) => {
+  it('leaves good callers served, asks upstream about only a few of the tokens, stores nothing of the flood and logs it as counts', async () => {
+    const database = await freshDatabase(url);
+    const tokens = signedTokens(TEST_TOKEN_KEY);
+    const signed = signedTokenVerifier(TEST_TOKEN_KEY);
+    let inspections = 0;
+    // An inspection takes as long as a distant Graph's, so that a flood piles them up.
+    const verifier: TokenVerifier = { async inspect(token) { inspections++; await new Promise((r) => setTimeout(r, 50)); return signed.inspect(token); } };
+    const lines: string[] = [];
+    // Bounds far below the defaults, so that a flood of a few seconds would fill them.
+    const app = await buildServiceApp(
+      { database, imagesDir, rateLimits: false, authentication: { verifier, cache: { maxEntries: 100, maxPending: 50, inspectionsPerAddress: { max: 10, windowMs: 60_000 } } } },
+      { trustProxy: '127.0.0.1', logger: { level: 'warn', stream: { write: (line: string) => lines.push(line) } } },
+    );
+    try {
+      // Everyone comes through the one proxy, which says who each caller is.
+      const credit = (token: string, userID: string, forwarded: string) => app.inject({
+        method: 'POST', url: `${SERVICE_PREFIX}addgols`, remoteAddress: '127.0.0.1',
+        headers: { 'content-type': FORM, authorization: `Bearer ${token}`, 'x-forwarded-for': forwarded }, payload: `userID=${userID}&gols=5`,
+      }).then((r) => r.statusCode);
+      const expiry = Date.now() + 3600_000;
+      const regulars = Array.from({ length: 40 }, (_, i) => ({ id: `fiel${i}`, token: tokens.mint(`fiel${i}`, expiry), address: `198.51.100.${i}` }));
+      for (const fan of regulars) expect(await credit(fan.token, fan.id, fan.address)).toBe(200);
+      const before = inspections;
+
+      const flood = Array.from({ length: 3000 }, (_, i) => credit(tokens.mint('ninguem', expiry).slice(0, -4) + String(i).padStart(4, '0'), 'ninguem', '203.0.113.66'));
+      const arrivals = Array.from({ length: 10 }, (_, i) => credit(tokens.mint(`novo${i}`, expiry), `novo${i}`, `192.0.2.${i}`));
+      const returning = regulars.flatMap((fan) => [0, 1, 2].map(() => credit(fan.token, fan.id, fan.address)));
+      const [floodStatuses, arrivalStatuses, returningStatuses] = await Promise.all([flood, arrivals, returning].map((a) => Promise.all(a)));
+
+      expect(returningStatuses.filter((s) => s !== 200)).toEqual([]);
+      expect(arrivalStatuses.filter((s) => s !== 200)).toEqual([]);
+      const tally = (statuses: number[]) => Object.fromEntries([...new Set(statuses)].map((s) => [s, statuses.filter((t) => t === s).length]));
+      expect(tally(floodStatuses)).toEqual({ 401: 10, 429: 2990 });
+      // The flood's own ten, and one per new fan.
+      expect(inspections - before).toBe(20);
+      const gols = await database.db.selectFrom('gols').select(['user_id']).execute();
+      expect(gols.length).toBe(40 * 4 + 10);
+      expect(gols.filter((g) => g.user_id === 'ninguem')).toEqual([]);
+      await app.close();
+      const warnings = lines.map((line) => JSON.parse(line).msg as string);
+      expect(warnings.length).toBeLessThanOrEqual(4);
+      expect(warnings).toEqual(expect.arrayContaining([expect.stringMatching(/tokens novos demais.*mais 2989 vez/), expect.stringMatching(/token de acesso recusado.*mais 9 vez/)]));
+    } finally {
+      await app.close();
+      await database.close();
+    }
+  });
+});
+
 describe('rate limits behind a proxy, without authentication', () => {
   let app: Awaited<ReturnType<typeof buildServiceApp>>;
   afterAll(async () => app?.close());
@@ -117,6 +168,14 @@ describe('rate limit settings', () => {
     [{ RATE_LIMIT_POSTS: '5/0.5s', RATE_LIMIT_OTHERS: '600 / 60s' }, { ...DEFAULT_RATE_LIMITS, posts: { max: 5, windowMs: 500 }, others: { max: 600, windowMs: 60_000 } }],
   ])('%o gives %o', (env, expected) => {
     expect(rateLimits(env)).toEqual(expected);
+  });
+
+  it.each([
+    [{}, { max: 10, windowMs: 10_000 }],
+    [{ AUTH_INSPECTIONS: '3/60s' }, { max: 3, windowMs: 60_000 }],
+    [{ AUTH_INSPECTIONS: 'off' }, false],
+  ])('new tokens inspected per address with %o: %o', (env, expected) => {
+    expect(tokenCacheOptions(env).inspectionsPerAddress).toEqual(expected);
   });
 
   it.each(['30', '30/3', 'muitos/3s', '30/0s', '-1/3s'])('refuses RATE_LIMIT_CREDITS=%s, so a service is never started with a limit it did not mean', (value) => {
