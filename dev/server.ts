@@ -9,7 +9,7 @@ import { cartolaStandIn } from './cartola/plugin';
 import { registerService } from './service';
 import { unknownPath } from '../service/src/app';
 import { connectionLimits } from '../service/src/config';
-import { capConnections, serverOptions } from '../service/src/http';
+import { capConnections, closeUnreadBodies, serverOptions } from '../service/src/http';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -56,6 +56,7 @@ export async function buildStack(options: StackOptions = {}): Promise<FastifyIns
   const limits = connectionLimits();
   const app = Fastify({ logger: options.logger ?? false, ...serverOptions(limits) });
   capConnections(app, limits);
+  closeUnreadBodies(app);
   // The build writes a .br and a .gz beside each text file; the browser's Accept-Encoding picks one.
   await app.register(fastifyStatic, {
     root: dist,

@@ -11,7 +11,7 @@ import { ClientError, forbidden, notFound } from './errors';
 import { JsonText } from './json-text';
 import type { CreditWriter } from './repositories/credit-batcher';
 import { installAuthentication, type Authentication } from './auth';
-import { capConnections, DEFAULT_CONNECTION_LIMITS, serverOptions, type ConnectionLimits } from './http';
+import { capConnections, closeUnreadBodies, DEFAULT_CONNECTION_LIMITS, serverOptions, type ConnectionLimits } from './http';
 import { DEFAULT_RATE_LIMITS, rateLimiting, type RateLimits } from './limits';
 
 export const SERVICE_PREFIX = '/quelaro/quelaro/userservice/';
@@ -149,7 +149,8 @@ export async function buildServiceApp(
   options: ServiceOptions, server: FastifyServerOptions = {}, limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS,
 ): Promise<FastifyInstance> {
   const app = Fastify({ bodyLimit: BODY_LIMIT, ...serverOptions(limits), ...server });
-  capConnections(app, limits);
+  capConnections(app, limits, server.trustProxy);
+  closeUnreadBodies(app);
   await app.register(servicePlugin, options);
   app.setNotFoundHandler(unknownPath);
   return app;

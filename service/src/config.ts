@@ -86,7 +86,7 @@ export function rateLimits(env: NodeJS.ProcessEnv = process.env): RateLimits | f
   };
 }
 
-/** Time limits and the connection cap: REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, IDLE_TIMEOUT_MS, MAX_CONNECTIONS. */
+/** Time limits and the connection caps: REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, IDLE_TIMEOUT_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS. */
 export function connectionLimits(env: NodeJS.ProcessEnv = process.env): ConnectionLimits {
   const read = (name: string, fallback: number) => {
     const text = env[name]?.trim();
@@ -101,6 +101,7 @@ export function connectionLimits(env: NodeJS.ProcessEnv = process.env): Connecti
     keepAliveTimeoutMs: read('KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
     idleTimeoutMs: read('IDLE_TIMEOUT_MS', d.idleTimeoutMs),
     maxConnections: read('MAX_CONNECTIONS', d.maxConnections),
+    maxConnectionsPerAddress: read('MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress),
   };
   // Headers are part of the request: Node refuses a headers limit longer than the whole request's.
   limits.headersTimeoutMs = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);

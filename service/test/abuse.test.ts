@@ -11,7 +11,8 @@ import { openDatabase } from '../src/db/database';
 import { beginWrite, whileBusy } from '../src/db/write-lock';
 import SQLite from 'better-sqlite3';
 import { databases, FORM, formBody, freshDatabase, imagesDir, TEST_TOKEN_KEY, useService, type Harness } from './helper';
-import { signedTokens, signedTokenVerifier, type TokenVerifier } from '../src/auth';
+import { signedTokens, signedTokenVerifier, type Authentication, type TokenVerifier } from '../src/auth';
+import type { FastifyServerOptions } from 'fastify';
 
 /** Requests of one caller from one address; `userID` null sends no token (a service with AUTH=off). */
 function from(h: Harness, address: string, userID: string | null) {
@@ -249,20 +250,20 @@ describe('answers and refusals', () => {
 });
 
 describe('slow and many clients', () => {
-  async function listening(limits: Partial<typeof DEFAULT_CONNECTION_LIMITS>) {
+  async function listening(limits: Partial<typeof DEFAULT_CONNECTION_LIMITS>, server: FastifyServerOptions = {}, authentication: Authentication | false = false) {
     const database = await openDatabase({ url: ':memory:' });
-    const app = await buildServiceApp({ database, imagesDir, rateLimits: false, authentication: false }, {}, { ...DEFAULT_CONNECTION_LIMITS, ...limits });
+    const app = await buildServiceApp({ database, imagesDir, rateLimits: false, authentication }, server, { ...DEFAULT_CONNECTION_LIMITS, ...limits });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as { port: number };
     return { database, port, close: async () => { await app.close(); await database.close(); } };
   }
 
   /** Opens a connection and gives everything the server sends until it closes the connection, with the time that took. */
-  function session(port: number, write: (send: (text: string) => void) => void): Promise<{ received: string; ms: number }> {
+  function session(port: number, write: (send: (text: string) => void) => void, localAddress = '127.0.0.1'): Promise<{ received: string; ms: number }> {
     return new Promise((resolve, reject) => {
       const started = Date.now();
       let received = '';
-      const socket = connect(port, '127.0.0.1', () => write((text) => { if (!socket.destroyed) socket.write(text); }));
+      const socket = connect({ port, host: '127.0.0.1', localAddress }, () => write((text) => { if (!socket.destroyed) socket.write(text); }));
       socket.on('data', (chunk) => { received += chunk.toString(); });
       socket.on('error', () => undefined);
       socket.on('close', () => resolve({ received, ms: Date.now() - started }));
@@ -314,9 +315,76 @@ describe('slow and many clients', () => {
   });
 
   it.each([
+    { label: 'no token', line: `POST ${SERVICE_PREFIX}addgols`, withToken: false, status: 401 },
+    { label: 'a body over the limit', line: `POST ${SERVICE_PREFIX}addgols`, withToken: true, status: 413 },
+    { label: 'an unknown path', line: 'POST /nada', withToken: true, status: 404 },
+  ])('a request refused before its body is read ($label) is answered $status and its connection closed, the body left unread', async ({ line, withToken, status }) => {
+    const token = signedTokens(TEST_TOKEN_KEY).mint('a', Date.now() + 60_000);
+    const service = await listening({}, {}, { verifier: signedTokenVerifier(TEST_TOKEN_KEY) });
+    try {
+      const outcome = await new Promise<{ received: string; sent: number }>((resolve, reject) => {
+        let received = '';
+        let sent = 0;
+        const chunk = Buffer.alloc(64 * 1024, 'a');
+        const socket = connect(service.port, '127.0.0.1', () => {
+          socket.write(`${line} HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: 50000000000\r\n`
+            + `${withToken ? `Authorization: Bearer ${token}\r\n` : ''}\r\n`);
+          // As fast as the connection takes it, as a client with 50 GB to send would.
+          const pump = () => { while (!socket.destroyed && socket.write(chunk)) sent += chunk.length; };
+          socket.on('drain', pump);
+          pump();
+        });
+        socket.on('data', (data) => { received += data.toString(); });
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve({ received, sent }));
+        setTimeout(() => { socket.destroy(); reject(new Error(`a ligação seguiu aberta; enviados ${sent} bytes`)); }, 3000).unref();
+      });
+      expect(outcome.received).toMatch(new RegExp(`^HTTP/1\\.1 ${status} [^]*connection: close`, 'i'));
+      expect(outcome.sent).toBeLessThan(256 * 1024 * 1024);
+      expect(await service.database.db.selectFrom('users').select('id').execute()).toEqual([]);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('a connection whose request was read whole stays open for the next one', async () => {
+    const service = await listening({});
+    try {
+      const request = `POST ${SERVICE_PREFIX}artilheiros HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: 8\r\n\r\nuserID=1`;
+      const { received } = await session(service.port, (send) => {
+        send(request);
+        setTimeout(() => send(request.replace('HTTP/1.1\r\n', 'HTTP/1.1\r\nConnection: close\r\n')), 200);
+      });
+      expect(received.match(/HTTP\/1\.1 200 /g)).toHaveLength(2);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it.each([
+    { label: 'from one address, past its cap, is closed', from: '127.0.0.1', trustProxy: false, served: false },
+    { label: 'from another address is served', from: '127.0.0.2', trustProxy: false, served: true },
+    { label: 'from a trusted proxy is served', from: '127.0.0.1', trustProxy: '127.0.0.1', served: true },
+  ])('a connection $label', async ({ from, trustProxy, served }) => {
+    const service = await listening({ maxConnectionsPerAddress: 2 }, { trustProxy });
+    const held: Array<ReturnType<typeof connect>> = [];
+    try {
+      for (let i = 0; i < 2; i++) {
+        held.push(await new Promise((resolve) => { const socket = connect(service.port, '127.0.0.1', () => resolve(socket)); }));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const { received } = await session(service.port, (send) => send(`POST ${SERVICE_PREFIX}artilheiros HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: 8\r\nConnection: close\r\n\r\nuserID=1`), from);
+      expect(received.startsWith('HTTP/1.1 200 ')).toBe(served);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await service.close();
+    }
+  });
+
+  it.each([
     [{}, DEFAULT_CONNECTION_LIMITS],
-    [{ REQUEST_TIMEOUT_MS: '5000', HEADERS_TIMEOUT_MS: '9000', MAX_CONNECTIONS: '100' },
-      { ...DEFAULT_CONNECTION_LIMITS, requestTimeoutMs: 5000, headersTimeoutMs: 5000, maxConnections: 100 }],
+    [{ REQUEST_TIMEOUT_MS: '5000', HEADERS_TIMEOUT_MS: '9000', MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '8' },
+      { ...DEFAULT_CONNECTION_LIMITS, requestTimeoutMs: 5000, headersTimeoutMs: 5000, maxConnections: 100, maxConnectionsPerAddress: 8 }],
   ])('settings %o give %o', (env, expected) => {
     expect(connectionLimits(env)).toEqual(expected);
   });
