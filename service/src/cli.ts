@@ -8,7 +8,7 @@ import { PrimaryCreditWriter, writeCreditsFor } from './cluster';
 import { SqliteCreditBatcher } from './repositories/credit-batcher';
 import { buildServiceApp } from './app';
 import { createRepositories } from './repositories';
-import { allowedOrigins, authentication, cartolaApiUrl, connectionLimits, databaseUrl, imagesDir, rankingCacheMs, rateLimits, trustProxy } from './config';
+import { allowedOrigins, authentication, cartolaApiUrl, cartolaMisses, connectionLimits, databaseUrl, imagesDir, rankingCacheMs, rateLimits, trustProxy } from './config';
 import { cartolaPassThrough } from './cartola';
 import { isEmpty, loadDemoData, type DemoFixture } from './demo';
 
@@ -62,6 +62,7 @@ async function serve(args: string[]): Promise<void> {
   const connections = connectionLimits();
   const proxies = trustProxy();
   const cartola = cartolaApiUrl();
+  const misses = cartolaMisses();
   if (processes > 1 && cluster.isPrimary) return servePrimary(processes, values.host);
   const url = databaseUrl();
   // In a cluster on SQLite the primary writes the credits and checkpoints; otherwise this process does.
@@ -76,7 +77,7 @@ async function serve(args: string[]): Promise<void> {
     { logger: { level: process.env.LOG_LEVEL ?? 'warn' }, trustProxy: proxies },
     connections,
   );
-  if (cartola) await app.register(cartolaPassThrough, { upstream: cartola });
+  if (cartola) await app.register(cartolaPassThrough, { upstream: cartola, missesPerAddress: misses });
   if (auth === false) console.warn('AUTH=off: o serviço acredita no userID de cada pedido, sem conferir quem pede');
   await app.listen({ port: Number(values.port), host: values.host });
   const address = app.server.address();

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { DEFAULT_INSPECTIONS_PER_ADDRESS, facebookTokenVerifier, type Authentication, type FacebookInspectionOptions, type TokenCacheOptions } from './auth';
 import { DEFAULT_RATE_LIMITS, parseLimit, type Limit, type RateLimits } from './limits';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http';
+import { DEFAULT_MISSES_PER_ADDRESS } from './cartola';
 
 /** Where the service keeps its data unless told otherwise: a SQLite file, or DATABASE_URL's PostgreSQL. */
 export function databaseUrl(env: NodeJS.ProcessEnv = process.env): string {
@@ -30,6 +31,13 @@ export function cartolaApiUrl(env: NodeJS.ProcessEnv = process.env): string | nu
   if (!url) return null;
   if (!/^https?:\/\//.test(url)) throw new Error('CARTOLA_API_URL precisa ser um endereço http ou https');
   return url;
+}
+
+/** CARTOLA_MISSES ("20/10s"): pass-through requests that nothing kept answers, per caller's address and window; "off" for none. */
+export function cartolaMisses(env: NodeJS.ProcessEnv = process.env): Limit | false {
+  const text = env.CARTOLA_MISSES?.trim();
+  if (!text) return DEFAULT_MISSES_PER_ADDRESS;
+  return /^off$/i.test(text) ? false : parseLimit(text, 'CARTOLA_MISSES');
 }
 
 /** `AUTH=off` serves older clients, which send no access token: every body's `userID` is believed. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServiceApp, IMAGES_PREFIX, SERVICE_PREFIX } from '../src/app';
-import { connectionLimits, rateLimits, tokenCacheOptions, trustProxy } from '../src/config';
+import { cartolaMisses, connectionLimits, rateLimits, tokenCacheOptions, trustProxy } from '../src/config';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/http';
 import { DEFAULT_RATE_LIMITS } from '../src/limits';
 import { openDatabase } from '../src/db/database';
@@ -177,6 +177,14 @@ describe('rate limit settings', () => {
     [{ AUTH_INSPECTIONS: 'off' }, false],
   ])('new tokens inspected per address with %o: %o', (env, expected) => {
     expect(tokenCacheOptions(env).inspectionsPerAddress).toEqual(expected);
+  });
+
+  it.each([
+    [{}, { max: 20, windowMs: 10_000 }],
+    [{ CARTOLA_MISSES: '5/1s' }, { max: 5, windowMs: 1000 }],
+    [{ CARTOLA_MISSES: 'OFF' }, false],
+  ])('Cartola FC misses per address with %o: %o', (env, expected) => {
+    expect(cartolaMisses(env)).toEqual(expected);
   });
 
   it.each(['30', '30/3', 'muitos/3s', '30/0s', '-1/3s'])('refuses RATE_LIMIT_CREDITS=%s, so a service is never started with a limit it did not mean', (value) => {
