@@ -124,6 +124,29 @@ describe.each(databases)('leagues on $name', ({ url }) => {
     expect((await h.post('artilheirosliga', { userID: 'p', ligaID: 999 })).body).toEqual({ usuario: [] });
   });
 
+  it("a private league's ranking is for its members alone: 403 to anyone else, a waiting applicant included; a public one's for all", async () => {
+    await seedUsers(h, [['p', 'Paula', 13], ['m', 'Mara', 19]]);
+    const privada = await createLeague(h, 'p', 'Fechada', 1);
+    const publica = await createLeague(h, 'p', 'Aberta', 0);
+    await h.post('entrarliga', { userID: 'm', id: privada, status: 0 });
+    await h.post('aprovaruser', { userID: 'm', id: privada, acao: 1 }, { as: 'p' });
+    await h.post('entrarliga', { userID: 'espera', id: privada, status: 0 });
+    await h.post('addgols', { userID: 'm', gols: 8 });
+    const members = [{ posicao: 1, nome: 'Mara', time: 19, qtdGols: 8, userID: 'm' }, { posicao: 2, nome: 'Paula', time: 13, qtdGols: 0, userID: 'p' }];
+    const cases: Array<[userID: string, ligaID: number, status: number, body: unknown]> = [
+      ['p', privada, 200, { usuario: members }],
+      ['m', privada, 200, { usuario: members }],
+      ['espera', privada, 403, { erro: expect.any(String) }],
+      ['estranho', privada, 403, { erro: expect.any(String) }],
+      ['estranho', publica, 200, { usuario: [{ posicao: 1, nome: 'Paula', time: 13, qtdGols: 0, userID: 'p' }] }],
+    ];
+    for (const [userID, ligaID, status, body] of cases) {
+      expect([userID, ligaID, await h.post('artilheirosliga', { userID, ligaID })]).toEqual([userID, ligaID, { status, body }]);
+    }
+    // Asking stored nobody.
+    expect(await h.database.db.selectFrom('users').select('id').where('id', '=', 'estranho').execute()).toEqual([]);
+  });
+
   it('answers an unknown league with retorno 1 and a success status, since the app takes any answer as done', async () => {
     const cases: [string, Record<string, string | number>][] = [
       ['entrarliga', { userID: 'a', id: 77, status: 1 }],

@@ -79,8 +79,14 @@ export class LeaguesRepository {
     return rows.map(LeaguesRepository.league);
   }
 
-  async exists(id: number): Promise<boolean> {
-    return !!(await this.ctx.db.selectFrom('ligas').select('id').where('id', '=', id).executeTakeFirst());
+  /** Who may read a league's ranking: anyone for a public league, only its members for a private one. */
+  async rankingAccess(id: number, userId: string): Promise<'inexistente' | 'aberta' | 'negada'> {
+    const liga = await this.ctx.db.selectFrom('ligas as l').select((eb) => [
+      'l.privada',
+      eb.exists(eb.selectFrom('liga_membros as m').select('m.id').whereRef('m.liga_id', '=', 'l.id').where('m.user_id', '=', userId)).as('membro'),
+    ]).where('l.id', '=', id).executeTakeFirst();
+    if (!liga) return 'inexistente';
+    return Number(liga.privada) !== 1 || Boolean(Number(liga.membro)) ? 'aberta' : 'negada';
   }
 
   /** A public league takes the user at once; a private one files (or renews) his request. */
