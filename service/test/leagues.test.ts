@@ -1,5 +1,8 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { databases, seedUsers, useService, type Harness } from './helper';
+import { databases, freshDatabase, seedUsers, useService, type Harness } from './helper';
+import { migrate } from '../src/db/migrations';
+import { createRepositories } from '../src/repositories';
 
 async function createLeague(h: Harness, userID: string, nome: string, privada: 0 | 1): Promise<number> {
   const { body } = await h.post('criarliga', { userID, nome, privada });
@@ -28,6 +31,25 @@ describe.each(databases)('leagues on $name', ({ url }) => {
     // 50 characters whose lower case is longer still make a league, found by its lower case.
     expect((await h.post('criarliga', { userID: 'p', nome: 'İ'.repeat(50), privada: 0 })).body.retorno).toBe(0);
     expect((await h.post('procurarligas', { nome: 'i̇', userID: 'p' })).body.liga).toHaveLength(1);
+  });
+
+  it('a name that only looks like a taken one is taken too; accents and emoji still make names of their own', async () => {
+    await seedUsers(h, [['p', 'Paula', 13]]);
+    await createLeague(h, 'p', 'Amigos do Pênalti', 0);
+    const cases: Array<[nome: string, retorno: number]> = [
+      ['Amigos do\u200B Pênalti', 2],
+      ['\u0410migos do Pênalti', 2],
+      ['Amigos do Pe\u0302nalti', 2],
+      ['ＡＭＩＧＯＳ ＤＯ ＰÊＮＡＬＴＩ', 2],
+      ['Amigos  do\u00A0Pênalti', 2],
+      ['\u202EAmigos do Pênalti', 2],
+      ['Amigos do Penalti', 0],
+      ['Amigos do Pênalti 🔥', 0],
+      ['👨\u200D👩\u200D👧 Família', 0],
+    ];
+    for (const [nome, retorno] of cases) expect([nome, (await h.post('criarliga', { userID: 'p', nome, privada: 0 })).body.retorno]).toEqual([nome, retorno]);
+    const names = (await h.post('minhasligas', { userID: 'p' })).body.liga.map((l: { nome: string }) => l.nome);
+    expect(names.sort()).toEqual(['Amigos do Penalti', 'Amigos do Pênalti', 'Amigos do Pênalti 🔥', '👨\u200D👩\u200D👧 Família'].sort());
   });
 
   it('a public league takes the user at once, whatever status says', async () => {
@@ -158,5 +180,32 @@ describe.each(databases)('leagues on $name', ({ url }) => {
       expect([endpoint, answer.status, answer.body]).toEqual([endpoint, 200, { retorno: 1 }]);
     }
     expect((await h.post('minhasligas', { userID: 'a' })).body).toBeNull();
+  });
+});
+
+describe.each(databases)('leagues made before names were compared by their look, on $name', ({ url }) => {
+  it('keep their names; the oldest of twins holds the look, so no new twin can be made', async () => {
+    const database = await freshDatabase(url);
+    try {
+      const { db } = database;
+      // The schema as it was: no look-alike key.
+      await db.schema.dropIndex('ligas_nome_aparencia').execute();
+      await db.schema.alterTable('ligas').dropColumn('nome_aparencia').execute();
+      await db.deleteFrom('schema_migrations').where('name', 'like', '0011%').execute();
+      await db.insertInto('users').values({ id: 'p', nome: 'Paula', time: 13, email: null, criado_em: 0 }).execute();
+      const old = ['Amigos do Pênalti', 'Amigos do\u200B Pênalti', '\u0410migos do Pênalti', 'Liga do Zé'];
+      for (const [i, nome] of old.entries()) {
+        await sql`insert into ligas (nome, nome_chave, privada, presidente_id, criada_em) values (${nome}, ${nome.toLowerCase()}, 0, 'p', ${i})`.execute(db);
+      }
+      await migrate(db, database.dialect);
+      const rows = await db.selectFrom('ligas').select(['nome', 'nome_aparencia']).orderBy('id').execute();
+      expect(rows.map((r) => [r.nome, r.nome_aparencia !== null])).toEqual([[old[0], true], [old[1], false], [old[2], false], [old[3], true]]);
+      const leagues = createRepositories(database).leagues;
+      expect(await leagues.create('p', 'AMIGOS DO PÊNALTI', false)).toBe('taken');
+      expect(await leagues.create('p', 'Liga do Ze\u0301', false)).toBe('taken');
+      expect(await leagues.create('p', 'Liga do Zé!', false)).toEqual({ id: expect.any(Number) });
+    } finally {
+      await database.close();
+    }
   });
 });
