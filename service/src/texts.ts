@@ -8,7 +8,7 @@ import unhomoglyph from 'unhomoglyph';
  * characters.
  */
 const HIDDEN = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\u00AD\u180E\u200B-\u200D\u2060-\u2064\uFEFF]|[\u{E0000}-\u{E007F}]+/gu;
-const EMOJI_BEFORE_JOINER = /[\p{Extended_Pictographic}\u{FE0F}\u{1F3FB}-\u{1F3FF}]/u;
+const EMOJI_BEFORE_JOINER = /^(?:\p{Extended_Pictographic}|\p{Emoji_Modifier}|\u{FE0F})$/u;
 const EMOJI = /\p{Extended_Pictographic}/u;
 const LETTER = /[\p{L}\p{M}]/u;
 /** Scripts in which a joiner between two letters does not change them; in the others (Arabic, the Indic scripts) it does. */

@@ -30,7 +30,7 @@ it.each(cases)('$name killed during a burst of credits keeps every credit it ack
   const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--port', '0', '--processes', String(processes)], {
     // Storage under a kill is the point here, not who calls (the token check has tests of its own), nor
     // how often: the burst from one address is far past any player's.
-    env: { ...process.env, DATABASE_URL: file, IMAGES_DIR: dir, AUTH: 'off', RATE_LIMIT: 'off' },
+    env: { ...process.env, DATABASE_URL: file, IMAGES_DIR: dir, AUTH: 'off', RATE_LIMIT: 'off', MAX_CONNECTIONS_PER_ADDRESS: '100000' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';

@@ -20,7 +20,7 @@ afterEach(async () => {
 async function startService(databaseUrl: string, imagesDir: string): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--port', '0'], {
     // Storage under load from one address is the point here, not who calls or how often: those have tests of their own.
-    env: { ...process.env, DATABASE_URL: databaseUrl, IMAGES_DIR: imagesDir, RATE_LIMIT: 'off', AUTH: 'off' },
+    env: { ...process.env, DATABASE_URL: databaseUrl, IMAGES_DIR: imagesDir, RATE_LIMIT: 'off', AUTH: 'off', MAX_CONNECTIONS_PER_ADDRESS: '100000' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
