@@ -1,5 +1,5 @@
 // The local stack: one process serving the built app, the reference service and the stand-ins.
-import { existsSync, statSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, readdirSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { execSync } from 'node:child_process';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -10,6 +10,7 @@ import { registerService } from './service';
 import { unknownPath } from '../service/src/app';
 import { connectionLimits } from '../service/src/config';
 import { capConnections, closeUnreadBodies, serverOptions } from '../service/src/http';
+import { appHeaders, type AppReach } from '../service/src/app-headers';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -51,20 +52,39 @@ export function cacheControlFor(file: string): string {
   return 'public, max-age=3600';
 }
 
+/** The settings that `vite build` reads: APP_SETTINGS, else settings/local.json. */
+export function buildSettings(env: NodeJS.ProcessEnv = process.env): AppReach {
+  return JSON.parse(readFileSync(resolve(root, env.APP_SETTINGS || join('settings', 'local.json')), 'utf8')) as AppReach;
+}
+
+/**
+ * A build of the app under `prefix`, each file with its cache lifetime and the app's headers. The
+ * build writes a .br and a .gz beside each text file; the browser's Accept-Encoding picks one.
+ */
+export async function serveBuiltApp(app: FastifyInstance, folder: string, settings: AppReach, prefix = '/'): Promise<void> {
+  const index = join(folder, 'index.html');
+  const headers = Object.entries(appHeaders(settings, existsSync(index) ? readFileSync(index, 'utf8') : ''));
+  await app.register(fastifyStatic, {
+    root: folder,
+    prefix,
+    decorateReply: prefix === '/',
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      reply.header('cache-control', cacheControlFor(relative(folder, path)));
+      for (const [name, value] of headers) reply.header(name, value);
+    },
+  });
+}
+
 /** The whole stack as one Fastify app, so tests can start it on any port. */
 export async function buildStack(options: StackOptions = {}): Promise<FastifyInstance> {
   const limits = connectionLimits();
   const app = Fastify({ logger: options.logger ?? false, ...serverOptions(limits) });
   capConnections(app, limits);
   closeUnreadBodies(app);
-  // The build writes a .br and a .gz beside each text file; the browser's Accept-Encoding picks one.
-  await app.register(fastifyStatic, {
-    root: dist,
-    index: ['index.html'],
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (reply, path) => { reply.header('cache-control', cacheControlFor(relative(dist, path))); },
-  });
+  await serveBuiltApp(app, dist, buildSettings());
   await app.register(facebookStandIn);
   await app.register(cartolaStandIn);
   await registerService(app);

@@ -10,6 +10,7 @@ import { lazyFacebook } from './platform/lazyFacebook';
 import { seededRandom } from './platform/seededRandom';
 import { createShell, start } from './app/starter';
 import type { AppSettings } from './app/settings';
+import { tournamentImageUrl } from './service-client/urls';
 import App from './views/App.vue';
 import { VantDialogs } from './views/parts/vantDialogs';
 import { SCREEN_LOADERS } from './screens';
@@ -34,7 +35,7 @@ const webPlatform: Platform = {
   audio: htmlAudio,
   facebook,
   location: browser.location,
-  markup: domPurifyMarkup(),
+  markup: domPurifyMarkup(tournamentImageUrl(settings, '')),
   browser: windowBrowser(),
   ads: local(settings.adapters.ads) ? previewAds(log) : undefined,
   push: local(settings.adapters.push) ? previewPush(log) : undefined,

@@ -191,7 +191,7 @@ describe.each(databases)('leagues made before names were compared by their look,
       // The schema as it was: no look-alike key.
       await db.schema.dropIndex('ligas_nome_aparencia').execute();
       await db.schema.alterTable('ligas').dropColumn('nome_aparencia').execute();
-      await db.deleteFrom('schema_migrations').where('name', 'like', '0011%').execute();
+      await sql`delete from schema_migrations where name like '0011%'`.execute(db);
       await db.insertInto('users').values({ id: 'p', nome: 'Paula', time: 13, email: null, criado_em: 0 }).execute();
       const old = ['Amigos do Pênalti', 'Amigos do\u200B Pênalti', '\u0410migos do Pênalti', 'Liga do Zé'];
       for (const [i, nome] of old.entries()) {
