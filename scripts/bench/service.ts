@@ -105,7 +105,7 @@ function goalsOf(i: number): number {
   return Math.floor(Math.exp((x - Math.floor(x)) * 12));
 }
 
-function seedSqlite(file: string): void {
+export function seedSqlite(file: string): void {
   const db = new SQLite(file);
   const insert = db.prepare('insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, ?, ?, null, ?, 0)');
   db.transaction(() => {
@@ -127,7 +127,7 @@ async function seedPostgres(url: string): Promise<void> {
 }
 
 /** The band counts of the users just seeded, which bypassed the repositories. */
-async function countBands(url: string): Promise<void> {
+export async function countBands(url: string): Promise<void> {
   const database = await openDatabase({ url });
   try {
     await database.db.transaction().execute((trx) => rebuildBands(trx));

@@ -11,6 +11,7 @@ import { createRepositories } from './repositories';
 import { allowedOrigins, authentication, cartolaApiUrl, cartolaMisses, connectionLimits, databaseUrl, imagesDir, rankingCacheMs, rateLimits, trustProxy } from './config';
 import { cartolaPassThrough } from './cartola';
 import { isEmpty, loadDemoData, type DemoFixture } from './demo';
+import { appHeaders, contentSecurityPolicy, type AppReach } from './app-headers';
 
 const HELP = `Uso: npm run service -- <comando> [opções]
 
@@ -25,6 +26,9 @@ const HELP = `Uso: npm run service -- <comando> [opções]
   revisor <userID> [--remover]             nomeia (ou remove) um revisor de quizzes
   demo [--usuarios dev/fixtures/users.json] [--extras 300]
                                            carrega os dados de demonstração num banco vazio
+  cabecalhos [--app dist] [--settings settings/local.json] [--meta]
+                                           mostra os cabeçalhos das páginas do app montado, como linhas
+                                           add_header do nginx (--meta: a política como <meta>, para as cascas)
 `;
 
 /** A day in Brasília time (UTC-3, no daylight saving since 2019) as milliseconds. */
@@ -177,7 +181,24 @@ async function demo(args: string[]): Promise<void> {
   console.log('dados de demonstração carregados');
 }
 
+/** The headers that a web host adds to the built app's files, from the build and the settings it was built with. */
+async function cabecalhos(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: {
+    app: { type: 'string', default: 'dist' }, settings: { type: 'string', default: 'settings/local.json' }, meta: { type: 'boolean', default: false },
+  } });
+  const reach = JSON.parse(readFileSync(resolve(values.settings), 'utf8')) as AppReach;
+  const html = readFileSync(resolve(values.app, 'index.html'), 'utf8');
+  if (values.meta) {
+    // A <meta> policy cannot forbid framing: a shell's page is never framed by another.
+    const policy = contentSecurityPolicy(reach, html).split('; ').filter((d) => !d.startsWith('frame-ancestors')).join('; ');
+    console.log(`<meta http-equiv="Content-Security-Policy" content="${policy}">`);
+    return;
+  }
+  for (const [name, value] of Object.entries(appHeaders(reach, html))) console.log(`add_header ${name} "${value}" always;`);
+}
+
 const commands: Record<string, (args: string[]) => Promise<void>> = {
+  cabecalhos,
   serve,
   migrate: async () => { await withDatabase(async () => undefined); console.log('esquema atualizado'); },
   torneio,
