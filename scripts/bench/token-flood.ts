@@ -19,7 +19,7 @@ const USERS = 1_000_000;
 const REGULARS = 50;
 const FLOOD_CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 1500;
 /** The cap per address lifted unless told, so that what is measured is what the tokens cost; BENCH_CAP=default keeps the service's own. */
-const CAP = process.env.BENCH_CAP === 'default' ? {} : { MAX_CONNECTIONS_PER_ADDRESS: '100000' };
+const CAP: Record<string, string> = process.env.BENCH_CAP === 'default' ? {} : { MAX_CONNECTIONS_PER_ADDRESS: '100000' };
 const ENDPOINT = '/quelaro/quelaro/userservice/minhasligas';
 
 /** Graph's debug_token: a token "bom.<user>.<anything>" is that user's, any other is not valid; every answer after 200 ms. */
