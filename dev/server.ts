@@ -1,16 +1,16 @@
 // The local stack: one process serving the built app, the reference service and the stand-ins.
 import { existsSync, readFileSync, statSync, readdirSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { execSync } from 'node:child_process';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { facebookStandIn } from './facebook/plugin';
 import { cartolaStandIn } from './cartola/plugin';
 import { registerService } from './service';
 import { unknownPath } from '../service/src/app';
 import { connectionLimits } from '../service/src/config';
 import { capConnections, closeUnreadBodies, serverOptions } from '../service/src/http';
-import { appHeaders, type AppReach } from '../service/src/app-headers';
+import type { AppReach } from '../service/src/app-headers';
+import { appFiles } from '../service/src/web-app';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -41,41 +41,9 @@ export interface StackOptions {
   logger?: boolean;
 }
 
-/**
- * How long a browser may keep a built file: for ever for the hashed files under assets/ (a new build
- * gives them new names), never without asking for index.html (it names the current ones), an hour
- * for the pictures and chants, whose names stay.
- */
-export function cacheControlFor(file: string): string {
-  if (/^assets[\\/]/.test(file)) return 'public, max-age=31536000, immutable';
-  if (/\.html(\.br|\.gz)?$/.test(file)) return 'no-cache';
-  return 'public, max-age=3600';
-}
-
 /** The settings that `vite build` reads: APP_SETTINGS, else settings/local.json. */
 export function buildSettings(env: NodeJS.ProcessEnv = process.env): AppReach {
   return JSON.parse(readFileSync(resolve(root, env.APP_SETTINGS || join('settings', 'local.json')), 'utf8')) as AppReach;
-}
-
-/**
- * A build of the app under `prefix`, each file with its cache lifetime and the app's headers. The
- * build writes a .br and a .gz beside each text file; the browser's Accept-Encoding picks one.
- */
-export async function serveBuiltApp(app: FastifyInstance, folder: string, settings: AppReach, prefix = '/'): Promise<void> {
-  const index = join(folder, 'index.html');
-  const headers = Object.entries(appHeaders(settings, existsSync(index) ? readFileSync(index, 'utf8') : ''));
-  await app.register(fastifyStatic, {
-    root: folder,
-    prefix,
-    decorateReply: prefix === '/',
-    index: ['index.html'],
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (reply, path) => {
-      reply.header('cache-control', cacheControlFor(relative(folder, path)));
-      for (const [name, value] of headers) reply.header(name, value);
-    },
-  });
 }
 
 /** The whole stack as one Fastify app, so tests can start it on any port. */
@@ -84,7 +52,7 @@ export async function buildStack(options: StackOptions = {}): Promise<FastifyIns
   const app = Fastify({ logger: options.logger ?? false, ...serverOptions(limits) });
   capConnections(app, limits);
   closeUnreadBodies(app);
-  await serveBuiltApp(app, dist, buildSettings());
+  await appFiles(app, { root: dist, reach: buildSettings() });
   await app.register(facebookStandIn);
   await app.register(cartolaStandIn);
   await registerService(app);

@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AppReach } from '../service/src/app-headers';
-import { buildStack, serveBuiltApp } from '../dev/server';
+import { buildStack } from '../dev/server';
+import { appFiles } from '../service/src/web-app';
 
 declare module 'vitest' {
   export interface ProvidedContext { baseUrl: string; seededBaseUrl: string; randomSeed: number }
@@ -37,7 +38,7 @@ export default async function setup(project: TestProject) {
   process.env.MAX_CONNECTIONS_PER_ADDRESS ??= '100000';
   const seeded = buildSeeded(dataDir);
   const app = await buildStack();
-  await serveBuiltApp(app, seeded.outDir, seeded.settings, '/seeded/');
+  await appFiles(app, { root: seeded.outDir, reach: seeded.settings, prefix: '/seeded/' });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -29,6 +29,27 @@ declare module 'fastify' {
 export interface Authentication {
   verifier: TokenVerifier;
   cache?: TokenCacheOptions;
+  /** Told of every inspection's outcome and of every token that the cache already knew (the metrics). */
+  observer?: {
+    inspected(outcome: 'valid' | 'refused' | 'failed'): void;
+    cacheHit(): void;
+  };
+}
+
+/** The verifier, telling the observer how each inspection went. */
+function observed(verifier: TokenVerifier, observer: NonNullable<Authentication['observer']>): TokenVerifier {
+  return {
+    inspect: (token) => verifier.inspect(token).then(
+      (info) => {
+        observer.inspected(info ? 'valid' : 'refused');
+        return info;
+      },
+      (error: unknown) => {
+        observer.inspected('failed');
+        throw error;
+      },
+    ),
+  };
 }
 
 const BEARER = /^Bearer +([A-Za-z0-9._~+/=-]{1,2048})$/i;
@@ -54,7 +75,7 @@ function authorizationHeaders(rawHeaders: string[]): number {
 export function installAuthentication(app: FastifyInstance, auth: Authentication | false, now: () => number): void {
   app.decorateRequest('caller', null);
   if (auth === false) return;
-  const cache = new TokenCache(auth.verifier, { now, ...auth.cache });
+  const cache = new TokenCache(auth.observer ? observed(auth.verifier, auth.observer) : auth.verifier, { now, ...auth.cache });
   // A flood of refusals is told as counts, not as a line each.
   const warnings = new CountedWarnings((message) => app.log.warn(message));
   app.addHook('onClose', async () => warnings.flush());
@@ -71,6 +92,7 @@ export function installAuthentication(app: FastifyInstance, auth: Authentication
     if (token === undefined) return done(refuse(reply, token));
     const known = cache.known(token);
     if (known !== undefined) {
+      auth.observer?.cacheHit();
       request.caller = known;
       return done();
     }

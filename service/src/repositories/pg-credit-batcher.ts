@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { Balance } from './support';
-import type { CreditWriter, PenaltyCredit } from './credit-batcher';
+import type { CreditObserver, CreditWriter, PenaltyCredit } from './credit-batcher';
+import { brasiliaDay, PG_STATS_BATCH_SQL } from './stats';
 
 interface Pending extends PenaltyCredit {
   resolve(balance: Balance): void;
@@ -52,6 +53,7 @@ with soma as (
   insert into faixas_gols (faixa, parte, usuarios)
   select faixa, $8, usuarios from saldo where usuarios <> 0 order by faixa
   on conflict (faixa, parte) do update set usuarios = faixas_gols.usuarios + excluded.usuarios
+${PG_STATS_BATCH_SQL}
 )
 select id, qtd_gols, email from u`;
 
@@ -66,7 +68,7 @@ export class PostgresCreditBatcher implements CreditWriter {
   /** This writer's own band rows, so that its batches and those of other writers seldom collide. */
   private readonly parts = Array.from({ length: MAX_IN_FLIGHT }, () => nextPart++ % BAND_PARTS);
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(private readonly pool: pg.Pool, private readonly observer?: CreditObserver) {}
 
   credit(credit: PenaltyCredit): Promise<Balance> {
     return new Promise((resolve, reject) => {
@@ -89,7 +91,9 @@ export class PostgresCreditBatcher implements CreditWriter {
 
   private async write(batch: Pending[], part: number): Promise<void> {
     try {
+      const started = performance.now();
       const balances = await this.apply(batch, part);
+      this.observer?.committed(batch.length, (performance.now() - started) / 1000);
       batch.forEach((credit, i) => credit.resolve(balances[i]));
     } catch (error) {
       if (batch.length === 1) {
@@ -112,7 +116,7 @@ export class PostgresCreditBatcher implements CreditWriter {
       values: [
         ids, ids.map((id) => sums.get(id)!), batch[0].now,
         batch.map((c) => c.userId), batch.map((c) => c.amount), batch.map((c) => c.origem), batch.map((c) => c.now),
-        part,
+        part, batch.map((c) => brasiliaDay(c.now)),
       ],
     });
     const after = new Map(rows.map((row) => [row.id, { total: Number(row.qtd_gols), email: row.email }]));

@@ -1,6 +1,7 @@
 // The markup view's sanitizer and the way out of the app, for the browser and the native web view.
 import type { Config, WindowLike } from 'dompurify';
 import type { ExternalBrowser, MarkupSanitizer } from '../ports';
+import { retryingChunk } from './chunks';
 
 // An allowlist, so whatever a browser adds later stays out: text formatting, lists, tables, links
 // and pictures only. Forms, frames, objects, styles and scripts are not on it.
@@ -18,6 +19,8 @@ const CONFIG: Config = {
   ALLOW_ARIA_ATTR: false,
 };
 
+const domPurifyChunk = retryingChunk(() => import('dompurify'));
+
 /**
  * DOMPurify, loaded with the first rules shown so the first download stays small. A picture stays
  * only when it lies under `picturesBase` (the service's tournament pictures): one from anywhere else
@@ -26,7 +29,7 @@ const CONFIG: Config = {
 export function domPurifyMarkup(picturesBase: string, win: WindowLike & Pick<Window, 'document'> = window): MarkupSanitizer {
   let purifier: Promise<(markup: string) => string> | null = null;
   const load = async () => {
-    const { default: createDOMPurify } = await import('dompurify');
+    const { default: createDOMPurify } = await domPurifyChunk();
     const purify = createDOMPurify(win);
     const base = new URL(picturesBase, win.document.baseURI).href;
     purify.addHook('uponSanitizeAttribute', (node, data) => {
