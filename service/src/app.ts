@@ -57,7 +57,10 @@ export interface ServiceOptions {
   authentication: Authentication | false;
   /** Requests per caller; `false` for none (load tests). */
   rateLimits?: RateLimits | false;
-  /** Where the limits count: shared by every process in Redis, or this process's memory (the default). */
+  /**
+   * Where the rate limits, the new tokens per address, the refused tokens and the Cartola FC misses
+   * per address are counted: shared by every process in Redis, or this process's memory (the default).
+   */
   counts?: CountStore;
   /** The process's metrics, told of credits, inspections and refusals. */
   metrics?: ServiceMetrics;
@@ -114,7 +117,7 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
   });
 
   const limits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
-  const counts = options.counts ?? new MemoryCounts();
+  const counts = options.counts ?? new MemoryCounts(now);
   const checkRate = limits ? await rateLimiting(app, limits, counts, options.metrics && ((group) => options.metrics!.refused(group))) : undefined;
 
   // Then our own services: the repositories over the one database.
@@ -152,8 +155,14 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
   // Balancers ask these without a token and outside the limits.
   await app.register(healthRoutes, { database: options.database, stopping: options.stopping });
 
-  // Then who is asking: `request.caller`, set before any route below runs.
-  installAuthentication(app, options.authentication && options.metrics ? { ...options.authentication, observer: options.metrics } : options.authentication, now);
+  // Then who is asking: `request.caller`, set before any route below runs. New tokens per address
+  // and refused tokens are counted where the rate limits are.
+  const auth = options.authentication && {
+    ...options.authentication,
+    cache: { counts, ...options.authentication.cache },
+    ...(options.metrics ? { observer: options.metrics } : {}),
+  };
+  installAuthentication(app, auth, now);
 
   // Last the routes: one per endpoint name, each read by its own field readers.
   const answer = async (name: string, request: FastifyRequest, reply: FastifyReply) => {

@@ -2,7 +2,7 @@
 // across origins: thousands of fans refreshing cost the API one request per period and address.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ignoreFormBodies } from './form';
-import { MemoryCallerCounts, type CallerCounts } from './counters';
+import { MemoryCounts, type CountStore } from './counts';
 import { addressKey, type Limit } from './limits';
 
 export interface CartolaPassThroughOptions {
@@ -22,8 +22,8 @@ export interface CartolaPassThroughOptions {
   maxBodyBytes?: number;
   /** Requests that nothing kept answers, per caller's address and window: one address cannot take every upstream slot. `false`: no bound. */
   missesPerAddress?: Limit | false;
-  /** Where the misses per address are counted. */
-  counts?: CallerCounts;
+  /** Where the misses per address are counted: in Redis, shared by every process and machine, or in this process's memory. */
+  counts?: CountStore;
   fetch?: typeof fetch;
   now?: () => number;
 }
@@ -49,7 +49,7 @@ export async function cartolaPassThrough(app: FastifyInstance, options: CartolaP
   const maxBody = options.maxBodyBytes ?? 2 * 1024 * 1024;
   const maxInFlight = options.maxInFlight ?? 32;
   const perAddress = options.missesPerAddress ?? DEFAULT_MISSES_PER_ADDRESS;
-  const misses = options.counts ?? new MemoryCallerCounts(50_000, now);
+  const counts = options.counts ?? new MemoryCounts(now);
   const cache = new Map<string, Entry>();
   // Callers that ask while the same request is out wait for its answer instead of sending another.
   const inFlight = new Map<string, Promise<Entry>>();
@@ -80,7 +80,7 @@ export async function cartolaPassThrough(app: FastifyInstance, options: CartolaP
     if (hit && hit.expires > now()) return hit;
     const pending = inFlight.get(key);
     if (pending) return pending;
-    if (perAddress && await misses.hit(address, perAddress.windowMs) > perAddress.max) {
+    if (perAddress && (await counts.hit(`cartola ${address}`, perAddress.windowMs)).count > perAddress.max) {
       const seconds = Math.ceil(perAddress.windowMs / 1000);
       throw new UpstreamError(429, `pedidos demais à API do Cartola FC; tente de novo em ${seconds} s`, seconds);
     }

@@ -110,7 +110,7 @@ async function serve(args: string[]): Promise<void> {
     { logger: { level: process.env.LOG_LEVEL ?? 'warn' }, trustProxy: proxies },
     connections,
   );
-  if (cartola) await app.register(cartolaPassThrough, { upstream: cartola, missesPerAddress: misses });
+  if (cartola) await app.register(cartolaPassThrough, { upstream: cartola, missesPerAddress: misses, counts });
   if (auth === false) console.warn('AUTH=off: o serviço acredita no userID de cada pedido, sem conferir quem pede');
   let metricsHttp: Server | undefined;
   if (metrics) {

@@ -13,6 +13,8 @@ import SQLite from 'better-sqlite3';
 import { databases, FORM, formBody, freshDatabase, imagesDir, TEST_TOKEN_KEY, useService, type Harness } from './helper';
 import { signedTokens, signedTokenVerifier, type Authentication, type TokenVerifier } from '../src/auth';
 import type { FastifyServerOptions } from 'fastify';
+import { RedisCounts, type CountStore } from '../src/counts';
+import { hasRedisServer, startRedis } from './redis';
 
 /** Requests of one caller from one address; `userID` null sends no token (a service with AUTH=off). */
 function from(h: Harness, address: string, userID: string | null) {
@@ -85,8 +87,23 @@ describe.each(databases)('rate limits without authentication on $name', ({ url }
   });
 });
 
+/** Where the service counts: its own memory, or a Redis that it would share with other processes. */
+const countedIn: Array<{ store: string; counts: () => Promise<{ counts: CountStore; stop(): Promise<void> } | undefined> }> = [
+  { store: 'memory', counts: async () => undefined },
+  ...(hasRedisServer ? [{
+    store: 'Redis',
+    counts: async () => {
+      const server = await startRedis();
+      const counts = new RedisCounts({ url: server.url, log: () => undefined });
+      expect(await counts.connected(2000)).toBe(true);
+      return { counts, stop: async () => { await counts.close(); await server.stop(); } };
+    },
+  }] : []),
+];
+
 describe.each(databases)('a flood of made-up tokens on $name', ({ url }) => {
-  it('leaves good callers served, asks upstream about only a few of the tokens, stores nothing of the flood and logs it as counts', async () => {
+  it.each(countedIn)('leaves good callers served, asks upstream about only a few of the tokens, stores nothing of the flood and logs it as counts (counted in $store)', async ({ counts: store }) => {
+    const shared = await store();
     const database = await freshDatabase(url);
     const tokens = signedTokens(TEST_TOKEN_KEY);
     const signed = signedTokenVerifier(TEST_TOKEN_KEY);
@@ -96,7 +113,10 @@ describe.each(databases)('a flood of made-up tokens on $name', ({ url }) => {
     const lines: string[] = [];
     // Bounds far below the defaults, so that a flood of a few seconds would fill them.
     const app = await buildServiceApp(
-      { database, imagesDir, rateLimits: false, authentication: { verifier, cache: { maxEntries: 100, maxPending: 50, inspectionsPerAddress: { max: 10, windowMs: 60_000 } } } },
+      {
+        database, imagesDir, rateLimits: false, counts: shared?.counts,
+        authentication: { verifier, cache: { maxEntries: 100, maxPending: 50, inspectionsPerAddress: { max: 10, windowMs: 60_000 } } },
+      },
       { trustProxy: '127.0.0.1', logger: { level: 'warn', stream: { write: (line: string) => lines.push(line) } } },
     );
     try {
@@ -131,6 +151,7 @@ describe.each(databases)('a flood of made-up tokens on $name', ({ url }) => {
     } finally {
       await app.close();
       await database.close();
+      await shared?.stop();
     }
   });
 });

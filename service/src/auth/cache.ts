@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { MemoryCallerCounts, type CallerCounts } from '../counters';
+import { MemoryCounts, type CountStore } from '../counts';
 import type { Limit } from '../limits';
 import { ClientError } from '../errors';
 import { InspectionUnavailable, type TokenVerifier } from './verifier';
@@ -15,8 +15,11 @@ export interface TokenCacheOptions {
   maxPending?: number;
   /** Tokens that nobody has shown valid yet, inspected per caller's address and window; beyond them 429. `false`: no bound. */
   inspectionsPerAddress?: Limit | false;
-  /** Where the inspections per address are counted and the refused tokens kept. */
-  counts?: { inspections: CallerCounts; refused: CallerCounts };
+  /**
+   * Where the inspections per address are counted and the refused tokens kept: in Redis, so that
+   * every process and machine counts together, or in this process's memory (the default).
+   */
+  counts?: CountStore;
   now?: () => number;
 }
 
@@ -33,14 +36,10 @@ interface Entry {
   until: number;
 }
 
-/** Enough refused tokens to outlast any flood's refusal period; each is kept as a short hash. */
-const REFUSED_KEPT = 100_000;
-/** Addresses counted apart; beyond that the least recent start afresh. */
-const ADDRESSES = 50_000;
-
 export const DEFAULT_INSPECTIONS_PER_ADDRESS: Limit = { max: 10, windowMs: 10_000 };
 
-const refusedKey = (token: string) => createHash('sha256').update(token).digest('base64url');
+/** A refused token is kept as its hash: the store, Redis included, never holds a token itself. */
+const refusedKey = (token: string) => `refused ${createHash('sha256').update(token).digest('base64url')}`;
 
 /**
  * Verified tokens for a short time, so that a fan's stream of requests costs one inspection; calls
@@ -57,8 +56,7 @@ export class TokenCache {
   private readonly maxEntries: number;
   private readonly maxPending: number;
   private readonly perAddress: Limit | false;
-  private readonly inspections: CallerCounts;
-  private readonly refused: CallerCounts;
+  private readonly counts: CountStore;
   private readonly now: () => number;
 
   constructor(private readonly verifier: TokenVerifier, options: TokenCacheOptions = {}) {
@@ -68,8 +66,7 @@ export class TokenCache {
     this.maxPending = options.maxPending ?? 1000;
     this.perAddress = options.inspectionsPerAddress ?? DEFAULT_INSPECTIONS_PER_ADDRESS;
     this.now = options.now ?? Date.now;
-    this.inspections = options.counts?.inspections ?? new MemoryCallerCounts(ADDRESSES, this.now);
-    this.refused = options.counts?.refused ?? new MemoryCallerCounts(REFUSED_KEPT, this.now);
+    this.counts = options.counts ?? new MemoryCounts(this.now);
   }
 
   /**
@@ -88,10 +85,10 @@ export class TokenCache {
   }
 
   private async resolve(token: string, address: string | undefined): Promise<string | null> {
-    if (await this.refused.marked(refusedKey(token))) return null;
+    if (await this.counts.count(refusedKey(token)) > 0) return null;
     // A token that was valid when last asked about is a fan coming back, not a guess.
     const limit = this.perAddress;
-    if (limit && address !== undefined && !this.entries.has(token) && await this.inspections.hit(address, limit.windowMs) > limit.max) {
+    if (limit && address !== undefined && !this.entries.has(token) && (await this.counts.hit(`inspections ${address}`, limit.windowMs)).count > limit.max) {
       throw new TooManyInspections(Math.ceil(limit.windowMs / 1000));
     }
     // However many addresses, a flood must not become a flood of requests to Facebook.
@@ -123,7 +120,8 @@ export class TokenCache {
       return info.userID;
     }
     this.entries.delete(token);
-    await this.refused.mark(refusedKey(token), this.refusedTtlMs);
+    // Its own window: a refused token is asked about again once it ends.
+    await this.counts.hit(refusedKey(token), this.refusedTtlMs);
     return null;
   }
 
