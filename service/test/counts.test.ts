@@ -255,13 +255,25 @@ describe.skipIf(!hasRedisServer)('an address\'s share of new tokens and Cartola 
     }
     expect(inspected).toEqual(Array<string>(refusedInspections).fill(bad));
 
+    // Fans behind one address sign in through one process, using up the address's share there, and come
+    // back through the other (a restart, the balancer's turn): with the share counted together they are
+    // not taken for new tokens again, or none would get in. A new token is still beyond the share.
+    const minted = signedTokens(TEST_TOKEN_KEY);
+    const fans = ['100001', '100002', '100003'].map((id) => ({ id, token: minted.mint(id, Date.now() + 3600_000) }));
+    const ask = (app: FastifyInstance, userID: string, token: string) => app.inject({
+      method: 'POST', url: `${SERVICE_PREFIX}minhasligas`, payload: `userID=${userID}`, remoteAddress: '10.0.0.4',
+      headers: { 'content-type': FORM, authorization: `Bearer ${token}` },
+    }).then((r) => r.statusCode);
+    for (const app of apps) for (const fan of fans) expect(await ask(app, fan.id, fan.token)).toBe(200);
+    expect(await ask(apps[1], '100004', minted.mint('100004', Date.now() + 3600_000))).toBe(429);
+
     if (redis === 'up') {
-      // Redis holds the refused tokens by their hashes only.
+      // Redis holds tokens by their hashes only.
       const client = new Redis(server!.url);
       cleanups.push(() => client.disconnect());
       const all = await client.keys('*');
       expect(all).toContain(`quelaro:refused ${createHash('sha256').update(bad).digest('base64url')}`);
-      expect(all.filter((key) => key.includes(bad) || key.includes('inventado'))).toEqual([]);
+      expect(all.filter((key) => [bad, 'inventado', ...fans.map((fan) => fan.token)].some((token) => key.includes(token)))).toEqual([]);
     }
   });
 });

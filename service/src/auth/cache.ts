@@ -38,8 +38,14 @@ interface Entry {
 
 export const DEFAULT_INSPECTIONS_PER_ADDRESS: Limit = { max: 10, windowMs: 10_000 };
 
-/** A refused token is kept as its hash: the store, Redis included, never holds a token itself. */
-const refusedKey = (token: string) => `refused ${createHash('sha256').update(token).digest('base64url')}`;
+/**
+ * How long a token shown valid lets its fan come back without counting against his address's share,
+ * whichever process he reaches: past a restart, and past the other processes' first sight of it.
+ */
+const RETURNING_MS = 60 * 60_000;
+
+/** Tokens are kept in the counts as their hashes: the store, Redis included, never holds a token itself. */
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('base64url');
 
 /**
  * Verified tokens for a short time, so that a fan's stream of requests costs one inspection; calls
@@ -85,17 +91,20 @@ export class TokenCache {
   }
 
   private async resolve(token: string, address: string | undefined): Promise<string | null> {
-    if (await this.counts.count(refusedKey(token)) > 0) return null;
-    // A token that was valid when last asked about is a fan coming back, not a guess.
+    const hash = tokenHash(token);
     const limit = this.perAddress;
-    if (limit && address !== undefined && !this.entries.has(token) && (await this.counts.hit(`inspections ${address}`, limit.windowMs)).count > limit.max) {
+    const counted = limit !== false && address !== undefined && !this.entries.has(token);
+    const [refused, returning] = await Promise.all([this.counts.count(`refused ${hash}`), counted ? this.counts.count(`valid ${hash}`) : 0]);
+    if (refused > 0) return null;
+    // A token that was valid when last asked about, here or in another process, is a fan coming back, not a guess.
+    if (limit && counted && returning === 0 && (await this.counts.hit(`inspections ${address}`, limit.windowMs)).count > limit.max) {
       throw new TooManyInspections(Math.ceil(limit.windowMs / 1000));
     }
     // However many addresses, a flood must not become a flood of requests to Facebook.
     if (this.inspecting >= this.maxPending) throw new InspectionUnavailable('inspeções demais em curso');
     this.inspecting++;
     try {
-      return await this.inspect(token);
+      return await this.inspect(token, hash);
     } finally {
       this.inspecting--;
     }
@@ -111,17 +120,18 @@ export class TokenCache {
     return this.entries.size;
   }
 
-  private async inspect(token: string): Promise<string | null> {
+  private async inspect(token: string, hash: string): Promise<string | null> {
     // A failed inspection is not remembered: the next call asks again.
     const info = await this.verifier.inspect(token);
     const now = this.now();
     if (info !== undefined && info.expiresAt > now) {
       this.remember(token, { userID: info.userID, until: Math.min(now + this.ttlMs, info.expiresAt) });
+      if (this.perAddress) await this.counts.hit(`valid ${hash}`, Math.min(RETURNING_MS, info.expiresAt - now));
       return info.userID;
     }
     this.entries.delete(token);
     // Its own window: a refused token is asked about again once it ends.
-    await this.counts.hit(refusedKey(token), this.refusedTtlMs);
+    await this.counts.hit(`refused ${hash}`, this.refusedTtlMs);
     return null;
   }
 
