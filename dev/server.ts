@@ -1,5 +1,5 @@
 // The local stack: one process serving the built app, the reference service and the stand-ins.
-import { existsSync, readFileSync, statSync, readdirSync } from 'node:fs';
+import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { execSync } from 'node:child_process';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -7,9 +7,8 @@ import { facebookStandIn } from './facebook/plugin';
 import { cartolaStandIn } from './cartola/plugin';
 import { registerService } from './service';
 import { unknownPath } from '../service/src/app';
-import { connectionLimits } from '../service/src/config';
+import { appReach, connectionLimits } from '../service/src/config';
 import { capConnections, closeUnreadBodies, serverOptions } from '../service/src/http';
-import type { AppReach } from '../service/src/app-headers';
 import { appFiles } from '../service/src/web-app';
 
 const root = resolve(import.meta.dirname, '..');
@@ -41,18 +40,13 @@ export interface StackOptions {
   logger?: boolean;
 }
 
-/** The settings that `vite build` reads: APP_SETTINGS, else settings/local.json. */
-export function buildSettings(env: NodeJS.ProcessEnv = process.env): AppReach {
-  return JSON.parse(readFileSync(resolve(root, env.APP_SETTINGS || join('settings', 'local.json')), 'utf8')) as AppReach;
-}
-
 /** The whole stack as one Fastify app, so tests can start it on any port. */
 export async function buildStack(options: StackOptions = {}): Promise<FastifyInstance> {
   const limits = connectionLimits();
   const app = Fastify({ logger: options.logger ?? false, ...serverOptions(limits) });
   capConnections(app, limits);
   closeUnreadBodies(app);
-  await appFiles(app, { root: dist, reach: buildSettings() });
+  await appFiles(app, { root: dist, reach: appReach(process.env, root) });
   await app.register(facebookStandIn);
   await app.register(cartolaStandIn);
   await registerService(app);

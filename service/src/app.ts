@@ -16,7 +16,7 @@ import { DEFAULT_RATE_LIMITS, rateLimiting, type RateLimits } from './limits';
 import { MemoryCounts, type CountStore } from './counts';
 import { healthRoutes } from './health';
 import type { ServiceMetrics } from './metrics';
-import { appFiles } from './web-app';
+import { appFiles, type AppFilesOptions } from './web-app';
 
 export const SERVICE_PREFIX = '/quelaro/quelaro/userservice/';
 export const IMAGES_PREFIX = '/quelaro/images/grm/';
@@ -200,8 +200,8 @@ export function endpointLabel(request: FastifyRequest): string {
 }
 
 export interface ServiceAppOptions extends ServiceOptions {
-  /** The built app to serve at `/` beside the service (`serve --app dist/`); none by default. */
-  appDir?: string;
+  /** The built app to serve at `/` beside the service (`serve --app dist/`), with its pages' headers; none by default. */
+  app?: AppFilesOptions;
 }
 
 /** The service alone, as `npm run service -- serve` and the tests run it. */
@@ -220,7 +220,7 @@ export async function buildServiceApp(
       done();
     });
   }
-  if (options.appDir) await appFiles(app, { root: options.appDir });
+  if (options.app) await appFiles(app, options.app);
   await app.register(servicePlugin, options);
   app.setNotFoundHandler(unknownPath);
   return app;

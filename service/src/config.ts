@@ -1,4 +1,6 @@
-import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { AppReach } from './app-headers';
 import { DEFAULT_INSPECTIONS_PER_ADDRESS, facebookTokenVerifier, type Authentication, type FacebookInspectionOptions, type TokenCacheOptions } from './auth';
 import { DEFAULT_RATE_LIMITS, parseLimit, type Limit, type RateLimits } from './limits';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http';
@@ -27,6 +29,19 @@ export function reportsToHide(env: NodeJS.ProcessEnv = process.env): number {
   if (text === '') return DEFAULT_REPORTS_TO_HIDE;
   if (!/^\d{1,4}$/.test(text) || Number(text) < 1) throw new Error(`WALL_REPORTS_TO_HIDE inválido: "${text}" (um número inteiro a partir de 1)`);
   return Number(text);
+}
+
+/**
+ * APP_SETTINGS: the settings file that the built app was made with, as `vite build` reads it
+ * (settings/local.json by default, from `base`): what the policy of its pages lets them reach.
+ */
+export function appReach(env: NodeJS.ProcessEnv = process.env, base = process.cwd()): AppReach {
+  const file = resolve(base, (env.APP_SETTINGS ?? '').trim() || join('settings', 'local.json'));
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as AppReach;
+  } catch (error) {
+    throw new Error(`APP_SETTINGS: não deu para ler as configurações do app em ${file} (${(error as Error).message})`);
+  }
 }
 
 /** Web origins other than the service's own that may read its answers (the wrapped app's, for one). */

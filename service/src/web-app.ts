@@ -22,7 +22,7 @@ export interface AppFilesOptions {
   /** The build's folder, with index.html at its top. */
   root: string;
   /** The settings the build was made with: what its pages' policy lets them reach. */
-  reach?: AppReach;
+  reach: AppReach;
   /** Where the build answers; `/` by default. */
   prefix?: string;
 }
@@ -32,9 +32,7 @@ export async function appFiles(app: FastifyInstance, options: AppFilesOptions): 
   const root = resolve(options.root);
   const prefix = options.prefix ?? '/';
   const index = join(root, 'index.html');
-  const headers = Object.entries(options.reach
-    ? appHeaders(options.reach, existsSync(index) ? readFileSync(index, 'utf8') : '')
-    : { 'x-content-type-options': 'nosniff' });
+  const headers = Object.entries(appHeaders(options.reach, existsSync(index) ? readFileSync(index, 'utf8') : ''));
   await app.register(fastifyStatic, {
     root,
     prefix,

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appHeaders, contentSecurityPolicy, inlineHashes, type AppReach } from '../src/app-headers';
+import { appReach } from '../src/config';
 
 const settings = (name: string) => JSON.parse(readFileSync(resolve(import.meta.dirname, '..', '..', 'settings', name), 'utf8')) as AppReach;
 const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
@@ -36,5 +37,10 @@ describe("the app's own headers", () => {
     expect(directives['connect-src'].slice(0, 4)).toEqual(["'self'", 'https://service.example.com', 'https://api.cartolafc.globo.com', 'https://graph.facebook.com']);
     expect(directives['script-src'].includes('https://connect.facebook.net')).toBe(sdk);
     expect(directives['object-src']).toEqual(["'none'"]);
+  });
+
+  it('come from the settings file that APP_SETTINGS names, and a service asked to serve a build without it does not start', () => {
+    expect(appReach({ APP_SETTINGS: 'settings/native.json' })).toEqual(settings('native.json'));
+    expect(() => appReach({ APP_SETTINGS: 'settings/producao-que-falta.json' })).toThrow(/^APP_SETTINGS: .*producao-que-falta\.json/);
   });
 });
