@@ -40,7 +40,7 @@ export function appReach(env: NodeJS.ProcessEnv = process.env, base = process.cw
   try {
     return JSON.parse(readFileSync(file, 'utf8')) as AppReach;
   } catch (error) {
-    throw new Error(`APP_SETTINGS: não deu para ler as configurações do app em ${file} (${(error as Error).message})`);
+    throw new Error(`APP_SETTINGS: não deu para ler as configurações do app em ${file} (${(error as Error).message})`, { cause: error });
   }
 }
 
