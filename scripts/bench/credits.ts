@@ -91,7 +91,7 @@ async function runSide(bench: CreditBench, program: string, connections: number)
   const wal = walSampler(bench.url);
   try {
     server = await spawnServer([program, 'serve', '--port', '0', '--processes', String(bench.processes)],
-      { DATABASE_URL: bench.url, IMAGES_DIR: bench.imagesDir, LOG_LEVEL: 'warn', AUTH: 'off', RATE_LIMIT: 'off' },
+      { DATABASE_URL: bench.url, IMAGES_DIR: bench.imagesDir, LOG_LEVEL: 'warn', AUTH: 'off', RATE_LIMIT: 'off', MAX_CONNECTIONS_PER_ADDRESS: '100000' },
       /ouvindo em http:\/\/[\d.]+:(\d+)\//);
     const samples: Array<[at: number, bytes: number]> = [];
     let sampling = true;

@@ -10,6 +10,8 @@ export interface LoadJob {
   /** A fixed form body, or `randomCredit` to credit a random one of `users` existing users. */
   body?: string;
   randomCredit?: { users: number };
+  /** Each request with a made-up access token, as a flood of guesses sends them. */
+  randomToken?: boolean;
   connections: number;
   seconds: number;
   /** Seconds of the same load before the measured run, not counted. */
@@ -28,6 +30,8 @@ export interface LoadFigures {
   longestStallMs: number;
   errors: number;
   non2xx: number;
+  /** Answers by status class, as autocannon counts them. */
+  statuses: Record<string, number>;
   /** Share of its threads' time the generator was busy; near 1 would mean it is the ceiling. */
   generatorBusy: number;
   /** When the measured run began (ms since the epoch), after any warm-up. */
@@ -53,9 +57,12 @@ function longestStall(dir: string): number {
 }
 
 async function run(job: LoadJob): Promise<LoadFigures> {
+  const answered = resolve(import.meta.dirname, 'answered.cjs');
   const request = job.randomCredit
-    ? { requests: [{ method: 'POST' as const, setupRequest: resolve(import.meta.dirname, 'random-credit.cjs'), onResponse: resolve(import.meta.dirname, 'answered.cjs') }] }
-    : { body: job.body, requests: [{ method: 'POST' as const, onResponse: resolve(import.meta.dirname, 'answered.cjs') }] };
+    ? { requests: [{ method: 'POST' as const, setupRequest: resolve(import.meta.dirname, 'random-credit.cjs'), onResponse: answered }] }
+    : job.randomToken
+      ? { body: job.body, requests: [{ method: 'POST' as const, body: job.body, setupRequest: resolve(import.meta.dirname, 'random-token.cjs'), onResponse: answered }] }
+      : { body: job.body, requests: [{ method: 'POST' as const, onResponse: answered }] };
   const common = { url: job.url, method: 'POST' as const, connections: job.connections, workers: job.threads || undefined, headers: { 'content-type': FORM } };
   if (job.warmupSeconds) {
     process.env.BENCH_ANSWERED_DIR = '';
@@ -80,6 +87,7 @@ async function run(job: LoadJob): Promise<LoadFigures> {
       longestStallMs: longestStall(marks),
       errors: result.errors + result.timeouts,
       non2xx: result.non2xx,
+      statuses: { '2xx': result['2xx'], '4xx': result['4xx'], '5xx': result['5xx'] },
       generatorBusy: (cpu.user + cpu.system) / wall / Math.max(1, job.threads),
       measuredFrom,
     };

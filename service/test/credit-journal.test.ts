@@ -165,7 +165,7 @@ describe('a served process on SQLite', () => {
     dirs.push(dir);
     const file = join(dir, 's.sqlite');
     const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '../src/cli.ts'), 'serve', '--port', '0'], {
-      env: { ...process.env, DATABASE_URL: file, IMAGES_DIR: dir, AUTH: 'off', RATE_LIMIT: 'off', RANKING_CACHE_MS: '1000' },
+      env: { ...process.env, DATABASE_URL: file, IMAGES_DIR: dir, AUTH: 'off', RATE_LIMIT: 'off', RANKING_CACHE_MS: '1000', MAX_CONNECTIONS_PER_ADDRESS: '100000' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let errors = '';
