@@ -91,7 +91,8 @@ export async function keepStats(trx: Trx, credit: Credit, now: number): Promise<
     .execute();
 }
 
-// Penalty credits only add: the day total only grows, so the best day is the greater of the two.
+// Penalty credits only add: the day total only grows, so the best day is the greater of the two. A
+// record that neither a new best day nor a bonus changes is left as it is, unwritten.
 const SQLITE_DAY_SQL = `insert into gols_por_dia (user_id, dia, penalti, quiz) values (@user, @dia, @gols, 0)
   on conflict (user_id, dia) do update set penalti = penalti + excluded.penalti
   returning penalti + quiz`;
@@ -101,7 +102,8 @@ const SQLITE_RECORDS_SQL = `insert into recordes (user_id, melhor_dia, melhor_di
     melhor_dia = case when excluded.melhor_dia_gols > melhor_dia_gols then excluded.melhor_dia else melhor_dia end,
     melhor_dia_gols = max(melhor_dia_gols, excluded.melhor_dia_gols),
     bonus200 = bonus200 + excluded.bonus200,
-    bonus1000 = bonus1000 + excluded.bonus1000`;
+    bonus1000 = bonus1000 + excluded.bonus1000
+  where excluded.melhor_dia_gols > melhor_dia_gols or excluded.bonus200 > 0 or excluded.bonus1000 > 0`;
 
 /** The SQLite credit merge's part (credit-merge.ts): prepared once, run inside its transaction. */
 export class SqliteStatsWriter {
