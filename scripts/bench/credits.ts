@@ -12,6 +12,8 @@ const root = resolve(import.meta.dirname, '../..');
 const SECONDS = Number(process.env.BENCH_CREDIT_SECONDS) || 30;
 const WARMUP = Number(process.env.BENCH_CREDIT_WARMUP ?? 10);
 const ROUNDS = Number(process.env.BENCH_CREDIT_ROUNDS) || 1;
+/** `BENCH_CREDIT_PLAIN=off` leaves the plain implementation out: a long run of the service alone, for its WAL and its stalls. */
+const WITH_PLAIN = process.env.BENCH_CREDIT_PLAIN !== 'off';
 
 export interface CreditBench {
   column: 'SQLite' | 'PostgreSQL';
@@ -124,25 +126,29 @@ export async function benchCredits(bench: CreditBench): Promise<number> {
     let plain: Side | undefined;
     let own: Side | undefined;
     for (let round = 0; round < ROUNDS; round++) {
-      const p = await runSide(bench, resolve(import.meta.dirname, 'plain-credits.ts'), connections);
+      const p = WITH_PLAIN ? await runSide(bench, resolve(import.meta.dirname, 'plain-credits.ts'), connections) : undefined;
       const s = await runSide(bench, resolve(root, 'service/src/cli.ts'), connections);
-      if (!plain || p.figures.requestsPerSecond > plain.figures.requestsPerSecond) plain = p;
+      if (p && (!plain || p.figures.requestsPerSecond > plain.figures.requestsPerSecond)) plain = p;
       if (!own || s.figures.requestsPerSecond > own.figures.requestsPerSecond) own = s;
-      busiest = Math.max(busiest, p.figures.generatorBusy, s.figures.generatorBusy);
+      busiest = Math.max(busiest, p?.figures.generatorBusy ?? 0, s.figures.generatorBusy);
     }
     const label = `addgols to random existing users, ${connections} clients, ${SECONDS} s after ${WARMUP} s`;
     const o = own!.figures;
-    const p = plain!.figures;
-    const times = o.requestsPerSecond / p.requestsPerSecond;
+    const p = plain?.figures;
     const col = bench.column;
+    const beside = (text: (plain: Side) => string) => (plain ? ` (plain ${text(plain)})` : '');
     bench.record(`${label}: credits a second`, `>= ${n(aim.perSecond)}`, col, `${n(o.requestsPerSecond)} ${verdict(o.requestsPerSecond >= aim.perSecond)}`);
-    bench.record(`${label}: / the plain implementation's`, `>= ${TIMES_PLAIN}`, col, `${times.toFixed(2)} ${verdict(times >= TIMES_PLAIN)} (plain ${n(p.requestsPerSecond)}/s)`);
-    bench.record(`${label}: p99 latency`, `<= ${P99_MS} ms`, col, `${o.p99LatencyMs} ms ${verdict(o.p99LatencyMs <= P99_MS)} (plain ${p.p99LatencyMs} ms)`);
-    bench.record(`${label}: longest time without an answer`, `<= ${STALL_MS} ms`, col, `${o.longestStallMs} ms ${verdict(o.longestStallMs <= STALL_MS)} (plain ${p.longestStallMs} ms)`);
+    if (p) {
+      const times = o.requestsPerSecond / p.requestsPerSecond;
+      bench.record(`${label}: / the plain implementation's`, `>= ${TIMES_PLAIN}`, col, `${times.toFixed(2)} ${verdict(times >= TIMES_PLAIN)} (plain ${n(p.requestsPerSecond)}/s)`);
+    }
+    bench.record(`${label}: p99 latency`, `<= ${P99_MS} ms`, col, `${o.p99LatencyMs} ms ${verdict(o.p99LatencyMs <= P99_MS)}${beside((x) => `${x.figures.p99LatencyMs} ms`)}`);
+    bench.record(`${label}: longest time without an answer`, `<= ${STALL_MS} ms`, col,
+      `${o.longestStallMs} ms ${verdict(o.longestStallMs <= STALL_MS)}${beside((x) => `${x.figures.longestStallMs} ms`)}`);
     bench.record(`${label}: WAL, largest and at the end`, 'bounded', col,
-      `${mb(own!.walLargest)}, ${mb(own!.walAtEnd)} (plain ${mb(plain!.walLargest)}, ${mb(plain!.walAtEnd)})`);
+      `${mb(own!.walLargest)}, ${mb(own!.walAtEnd)}${beside((x) => `${mb(x.walLargest)}, ${mb(x.walAtEnd)}`)}`);
     bench.record(`${label}: machine`, 'none', col,
-      `load average ${own!.load.toFixed(1)} (plain's run ${plain!.load.toFixed(1)}) on ${cpus().length} cores; generator at most ${(Math.max(o.generatorBusy, p.generatorBusy) * 100).toFixed(0)}% busy`);
+      `load average ${own!.load.toFixed(1)}${plain ? ` (plain's run ${plain.load.toFixed(1)})` : ''} on ${cpus().length} cores; generator at most ${(Math.max(o.generatorBusy, p?.generatorBusy ?? 0) * 100).toFixed(0)}% busy`);
   }
   return busiest;
 }

@@ -96,6 +96,24 @@ describe('penalty credits on SQLite before their merge', () => {
   });
 });
 
+describe('a quiz answer on SQLite while penalty credits wait for their merge', () => {
+  const h = useService(undefined, { rankingCacheMs: 1000, creditMergeMs: 24 * HOUR });
+
+  it('answers the total with those credits, and a repeated answer too', async () => {
+    await h.repos.users.register('autor', 'Autor', 13);
+    await h.repos.users.addReviewer('rev');
+    const quizID = await h.repos.quizzes.create('autor', { pergunta: 'Quem?', resposta: 'a', errada1: 'b', errada2: 'c', errada3: 'd' });
+    await h.repos.quizzes.approve('rev', quizID);
+    expect((await h.post('addgols', { userID: 'q', gols: 200 })).body.qtdGols).toBe(200);
+    const answer = { userID: 'q', gols: 1000, quizID, plataforma: 'android' };
+    expect((await h.post('addgolsquiz', answer)).body.qtdGols).toBe(1200);
+    expect((await h.post('addgols', { userID: 'q', gols: 8 })).body.qtdGols).toBe(1208);
+    expect((await h.post('addgolsquiz', answer)).body.qtdGols).toBe(1208);
+    // The penalty credits are still in the journal only.
+    expect((await h.database.db.selectFrom('users').select('qtd_gols').where('id', '=', 'q').executeTakeFirstOrThrow()).qtd_gols).toBe(1000);
+  });
+});
+
 /**
  * A process that credits, then merges a backlog of credits in several transactions, killed at a given
  * step. The ledger is read afterwards by a new process, which merges what was left.

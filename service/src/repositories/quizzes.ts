@@ -1,5 +1,5 @@
 import type { RepositoryContext, Balance } from './support';
-import { addToLedger } from './support';
+import { addToLedger, unmergedCredits } from './support';
 import { forbidden, notFound } from '../errors';
 
 export interface QuizTexts {
@@ -88,9 +88,10 @@ export class QuizzesRepository {
       if (!quiz) throw notFound('quiz inexistente ou não aprovado');
       if (quiz.autor_id === userId) throw forbidden('o autor não pontua no próprio quiz');
       const credited = await addToLedger(trx, { userId, amount: gols, origem: 'quiz', quizId, plataforma }, now, this.ctx.dialect);
-      if (credited) return credited;
-      const current = await trx.selectFrom('users').select(['qtd_gols', 'email']).where('id', '=', userId).executeTakeFirstOrThrow();
-      return { qtdGols: Number(current.qtd_gols), email: current.email };
+      const balance: Balance = credited ?? await trx.selectFrom('users').select(['qtd_gols', 'email']).where('id', '=', userId).executeTakeFirstOrThrow()
+        .then((current) => ({ qtdGols: Number(current.qtd_gols), email: current.email }));
+      // His penalty credits not merged yet are his too.
+      return { qtdGols: balance.qtdGols + await unmergedCredits(this.ctx, trx, userId), email: balance.email };
     });
   }
 }

@@ -36,6 +36,19 @@ export function readSqlite<T>(ctx: RepositoryContext, file: SQLite.Database, rea
   return ctx.db.connection().execute(async () => read());
 }
 
+/**
+ * SQLite: the user's penalty credits still in the journal, past the mark that the caller's write
+ * transaction sees (no merge moves it meanwhile); they belong in any total answered to him.
+ */
+export async function unmergedCredits(ctx: RepositoryContext, trx: Trx, userId: string): Promise<number> {
+  const journal = ctx.credits?.journal;
+  if (!journal) return 0;
+  journal.catchUp();
+  const { ate } = await trx.selectFrom('creditos_fundidos').select('ate').executeTakeFirstOrThrow();
+  journal.settle(Number(ate));
+  return journal.pendingSum(userId);
+}
+
 /** A unique index refused the row (SQLite or PostgreSQL). */
 export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string };
