@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { bandOf } from '../src/repositories/bands';
 import { createRepositories } from '../src/repositories';
-import { FORM, formBody, postgresSchemaUrl } from './helper';
+import { creditoID, FORM, formBody, postgresSchemaUrl } from './helper';
 
 const cli = resolve(import.meta.dirname, '..', 'src', 'cli.ts');
 const children: ChildProcess[] = [];
@@ -38,15 +38,21 @@ async function startService(databaseUrl: string, imagesDir: string): Promise<str
 const post = (base: string, endpoint: string, fields: Record<string, string | number>) => fetch(`${base}/quelaro/quelaro/userservice/${endpoint}`, {
   method: 'POST', headers: { 'content-type': FORM }, body: formBody(fields),
 });
-const credit = (base: string, userID: string, gols: number) => post(base, 'addgols', { userID, gols });
+const credit = (base: string, userID: string, gols: number, id?: string) => post(base, 'addgols', { userID, gols, ...(id ? { creditoID: id } : {}) });
 
-/** Two processes on one database, credits spread over both: nothing lost, nothing doubled. */
+/**
+ * Two processes on one database, credits spread over both: nothing lost, nothing doubled. Every
+ * other credit carries an id and goes to both processes at once, as an app sends one again whose
+ * answer it lost.
+ */
 async function creditThroughTwo(databaseUrl: string, dir: string): Promise<void> {
   // Started one after the other: the second finds the schema already migrated.
   const bases = [await startService(databaseUrl, dir), await startService(databaseUrl, dir)];
   const amounts = Array.from({ length: 400 }, (_, i) => [1, 3, 5, 8, 200, 1000][i % 6]);
   const users = ['a', 'b', 'c', 'd'];
-  const answers = await Promise.all(amounts.map((gols, i) => credit(bases[i % 2], users[i % 4], gols)));
+  const answers = await Promise.all(amounts.flatMap((gols, i) => (i % 2
+    ? bases.map((base) => credit(base, users[i % 4], gols, creditoID(i)))
+    : [credit(bases[i % 4 === 0 ? 0 : 1], users[i % 4], gols)])));
   expect(answers.map((a) => a.status).filter((s) => s !== 200)).toEqual([]);
   const database = await openDatabase({ url: databaseUrl });
   try {

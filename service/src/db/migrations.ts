@@ -187,6 +187,20 @@ function inlinedBandFunction(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * The app's own id of a credit, kept in the ledger: a credit sent again after its answer was lost is
+ * refused by the index and stored once. Only credits that carry an id enter the index.
+ */
+function creditIds(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema.alterTable('gols').addColumn('credito_id', dialect === 'postgres' ? 'uuid' : 'varchar(36)').execute();
+      await db.schema.createIndex('gols_credito_unico').on('gols').columns(['user_id', 'credito_id']).unique()
+        .where(sql.ref('credito_id'), 'is not', null).execute();
+    },
+  };
+}
+
 const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> = [
   ['0001_inicial', initial],
   ['0002_ranking_por_indices', rankingFromIndexes],
@@ -196,6 +210,7 @@ const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> 
   ['0006_faixas_mais_finas', finerBands],
   ['0007_faixas_calculadas_em_sql', bandsBySql],
   ['0008_faixa_de_em_linha', inlinedBandFunction],
+  ['0009_id_do_credito', creditIds],
 ];
 
 /** Any fixed number: every process that migrates this database waits on the same lock. */

@@ -21,24 +21,34 @@ export const BAND_PARTS = 8;
 let nextPart = Math.floor(Math.random() * BAND_PARTS);
 
 /**
- * A batch in one statement, so in one round trip and one transaction of its own: every user's
- * increment (users created when unknown), every credit's ledger row, and the band moves, which
- * `faixa_de` works out from each total before and after. Users are locked in id order, then bands in
- * band order, everywhere, so concurrent batches of this and other processes wait for each other but
- * never deadlock.
+ * A batch in one statement, so in one round trip and one transaction of its own: every credit's
+ * ledger row, every user's increment (users created when unknown), and the band moves, which
+ * `faixa_de` works out from each total before and after. A credit whose id the ledger holds already
+ * for its user writes no row and adds nothing; its user's row is still taken, with nothing added, so
+ * that the statement reads his total as committed (also by a batch it waited for). Ledger rows go in
+ * (user, id) order, then users in id order, then bands in band order, everywhere, so concurrent
+ * batches of this and other processes wait for each other but never deadlock.
  */
 const BATCH_SQL = `
-with soma as (
-  select * from unnest($1::varchar[], $2::bigint[]) as s(id, quantidade)
+with l as (
+  select * from unnest($3::varchar[], $4::bigint[], $5::varchar[], $6::bigint[], $7::uuid[]) with ordinality
+    as l(user_id, quantidade, origem, criado_em, credito_id, n)
+), g as (
+  insert into gols (user_id, quantidade, origem, quiz_id, plataforma, credito_id, criado_em)
+  select user_id, quantidade, origem, null, null, credito_id, criado_em from l order by user_id, credito_id, n
+  on conflict (user_id, credito_id) where credito_id is not null do nothing
+  returning user_id, quantidade, credito_id
+), soma as (
+  select id, sum(quantidade)::bigint as quantidade, array_agg(credito_id) filter (where credito_id is not null) as novos from (
+    select user_id as id, quantidade, credito_id from g
+    union all
+    select id, 0, null from unnest($1::varchar[]) as t(id)
+  ) s group by id
 ), u as (
   insert into users (id, nome, time, email, qtd_gols, criado_em)
-  select id, '', 0, null, quantidade, $3 from soma order by id
+  select id, '', 0, null, quantidade, $2 from soma order by id
   on conflict (id) do update set qtd_gols = users.qtd_gols + excluded.qtd_gols
   returning id, qtd_gols, email, (xmax = 0) as criado
-), g as (
-  insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em)
-  select user_id, quantidade, origem, null, null, criado_em
-  from unnest($4::varchar[], $5::bigint[], $6::varchar[], $7::bigint[]) as l(user_id, quantidade, origem, criado_em)
 ), movida as (
   select faixa_de(u.qtd_gols) as para, case when u.criado then null else faixa_de(u.qtd_gols - soma.quantidade) end as de
   from u join soma using (id)
@@ -53,7 +63,7 @@ with soma as (
   select faixa, $8, usuarios from saldo where usuarios <> 0 order by faixa
   on conflict (faixa, parte) do update set usuarios = faixas_gols.usuarios + excluded.usuarios
 )
-select id, qtd_gols, email from u`;
+select u.id, u.qtd_gols, u.email, soma.novos from u join soma using (id)`;
 
 /**
  * Group commit for penalty credits on PostgreSQL: the credits that arrive while earlier batches are
@@ -102,30 +112,38 @@ export class PostgresCreditBatcher implements CreditWriter {
   }
 
   private async apply(batch: Pending[], part: number): Promise<Balance[]> {
-    // One row per user, in id order: a user credited twice in the batch gets the sum once.
-    const sums = new Map<string, number>();
-    for (const c of batch) sums.set(c.userId, (sums.get(c.userId) ?? 0) + c.amount);
-    const ids = [...sums.keys()].sort();
-    const { rows } = await this.pool.query<{ id: string; qtd_gols: number; email: string | null }>({
+    // An id twice in one batch is written once: the later copies are answered like any repeat.
+    const seen = new Set<string>();
+    const repeat = batch.map((c) => {
+      if (c.creditoId === null) return false;
+      const key = `${c.userId}\n${c.creditoId}`;
+      if (seen.has(key)) return true;
+      seen.add(key);
+      return false;
+    });
+    const rows = batch.filter((_, i) => !repeat[i]);
+    const ids = [...new Set(batch.map((c) => c.userId))].sort();
+    const { rows: users } = await this.pool.query<{ id: string; qtd_gols: number; email: string | null; novos: string[] | null }>({
       name: 'creditos_em_lote',
       text: BATCH_SQL,
       values: [
-        ids, ids.map((id) => sums.get(id)!), batch[0].now,
-        batch.map((c) => c.userId), batch.map((c) => c.amount), batch.map((c) => c.origem), batch.map((c) => c.now),
+        ids, batch[0].now,
+        rows.map((c) => c.userId), rows.map((c) => c.amount), rows.map((c) => c.origem), rows.map((c) => c.now), rows.map((c) => c.creditoId),
         part,
       ],
     });
-    const after = new Map(rows.map((row) => [row.id, { total: Number(row.qtd_gols), email: row.email }]));
+    const after = new Map(users.map((row) => [row.id, { total: Number(row.qtd_gols), email: row.email, novos: new Set(row.novos ?? []) }]));
 
     // Each credit answers the total as it stood right after it: the final total less what came later.
     const later = new Map<string, number>();
     const balances: Balance[] = new Array(batch.length);
     for (let i = batch.length - 1; i >= 0; i--) {
       const c = batch[i];
-      const { total, email } = after.get(c.userId)!;
+      const { total, email, novos } = after.get(c.userId)!;
       const rest = later.get(c.userId) ?? 0;
       balances[i] = { qtdGols: total - rest, email };
-      later.set(c.userId, rest + c.amount);
+      const counted = c.creditoId === null || (!repeat[i] && novos.has(c.creditoId));
+      if (counted) later.set(c.userId, rest + c.amount);
     }
     return balances;
   }
