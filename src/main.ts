@@ -2,7 +2,7 @@
 import { createApp } from 'vue';
 import type { Platform } from './platform/ports';
 import {
-  absentFacebook, browserHistory, consoleLog, fetchHttp, htmlAudio, localStorageStore, mathRandom, webDevice, windowTimers,
+  absentFacebook, browserHistory, consoleLog, cryptoUuids, fetchHttp, htmlAudio, localStorageStore, mathRandom, webDevice, windowTimers,
 } from './platform/web';
 import { domPurifyMarkup, windowBrowser } from './platform/web/markup';
 import { previewAds, previewAnalytics, previewPush } from './platform/local/preview';
@@ -29,6 +29,7 @@ const webPlatform: Platform = {
   http: fetchHttp,
   log,
   random: settings.randomSeed === null ? mathRandom : seededRandom(settings.randomSeed),
+  uuids: cryptoUuids,
   timers: windowTimers,
   device: webDevice(browser.onBack),
   audio: htmlAudio,

@@ -50,14 +50,18 @@ export async function nativePlatform(web: Platform, settings: AppSettings): Prom
     store,
     // The Cartola FC API allows no other origin: its requests go through the platform's HTTP stack.
     http: routedHttp([settings.cartolaApiBaseUrl], http, web.http),
-    device: nativeDevice({
-      userAgent: web.device.userAgent,
-      app: App,
-      // Only iOS keyboards carry the accessory bar.
-      keyboard: Capacitor.getPlatform() === 'ios' && has('Keyboard') ? Keyboard : undefined,
-      statusBar: has('StatusBar') ? StatusBar : undefined,
-      log,
-    }),
+    device: {
+      ...nativeDevice({
+        userAgent: web.device.userAgent,
+        app: App,
+        // Only iOS keyboards carry the accessory bar.
+        keyboard: Capacitor.getPlatform() === 'ios' && has('Keyboard') ? Keyboard : undefined,
+        statusBar: has('StatusBar') ? StatusBar : undefined,
+        log,
+      }),
+      online: web.device.online,
+      onNetworkChange: web.device.onNetworkChange,
+    },
     audio: shippedAudio(web.audio),
     facebook: chosen(settings.adapters.facebook) ? nativeFacebook(FacebookLogin, http, settings) : web.facebook,
     ads: chosen(settings.adapters.ads) && has('AdMob')

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/ports';
 import type { UserService } from '../services/UserService';
 import type { ServiceClient } from '../service-client/ServiceClient';
+import type { CreditOutbox } from '../service-client/outbox';
 import type { BackButton } from './backButton';
 import type { Dialogs } from './dialogs';
 import type { Navigator } from './navigator';
@@ -23,6 +24,8 @@ export interface Shell {
   settings: AppSettings;
   user: UserService;
   client: ServiceClient;
+  /** Goal credits kept until the service answers them. */
+  credits: CreditOutbox;
   overlay: Overlay;
   dialogs: Dialogs;
   nav: Navigator;

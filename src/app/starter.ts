@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/ports';
 import { UserService } from '../services/UserService';
 import { ServiceClient } from '../service-client/ServiceClient';
+import { CreditOutbox } from '../service-client/outbox';
 import { countView, setupAds } from './ads';
 import { BACK_PRIORITY, BackButton } from './backButton';
 import type { Component } from 'vue';
@@ -50,8 +51,9 @@ export function createShell(
   });
   const menu = new SideMenu(nav, backButton);
   const dialogs = makeDialogs(backButton, nav);
+  const credits = new CreditOutbox({ client, user, overlay, platform });
   const shell: Shell = {
-    platform, settings, user, client, overlay, dialogs, nav, backButton, menu,
+    platform, settings, user, client, credits, overlay, dialogs, nav, backButton, menu,
     countView: () => countView(user, platform.ads),
   };
   return shell;
@@ -59,10 +61,12 @@ export function createShell(
 
 /** Start-up: the routes are ready, the first screen opens at once, the device steps wait for ready. */
 export function start(shell: Shell): Promise<void> {
-  const { platform, nav, overlay, backButton, settings } = shell;
+  const { platform, nav, overlay, backButton, settings, credits } = shell;
   nav.onNavigate((top) => {
     overlay.navigated();
     platform.location.replace(nav.urlOf(top));
+    // A sign-in may have brought back a user whose credits wait from an earlier session.
+    credits.nudge();
   });
   backButton.register(BACK_PRIORITY.navigate, () => nav.back());
   platform.device.onBack(() => backButton.dispatch());
@@ -71,6 +75,8 @@ export function start(shell: Shell): Promise<void> {
   });
 
   const opened = nav.openUrl(platform.location.current());
+  // Credits kept by an earlier run go out now.
+  credits.start();
 
   platform.device.onReady(() => {
     platform.device.keyboard?.hideAccessoryBar(true);

@@ -33,6 +33,11 @@ export interface RandomSource {
   next(): number;
 }
 
+/** Random UUIDs, for ids that must never repeat; apart from the random source of the game's draws. */
+export interface UuidSource {
+  next(): string;
+}
+
 export type TimerHandle = unknown;
 
 export interface Timers {
@@ -57,6 +62,10 @@ export interface Device {
   statusBar?: StatusBarService;
   /** The hardware back key or the browser's back; fn decides what it means. */
   onBack(fn: () => void): void;
+  /** Whether the device believes it has a connection: a hint only (a captive portal counts as one). */
+  online(): boolean;
+  /** Runs fn whenever the connection may have changed: it went or came back, or the app came back to the front. */
+  onNetworkChange(fn: () => void): void;
 }
 
 export type AudioStatus = 'starting' | 'running' | 'paused' | 'stopped';
@@ -142,6 +151,7 @@ export interface Platform {
   http: Http;
   log: Log;
   random: RandomSource;
+  uuids: UuidSource;
   timers: Timers;
   device: Device;
   audio: AudioPlayer;

@@ -43,12 +43,19 @@ export type TokenSource = Pick<FacebookLogin, 'accessToken'>;
 
 /** Builds, sends and answers every request to the app's service and to the Cartola FC API. */
 export class ServiceClient {
+  private readonly answeredFns: (() => void)[] = [];
+
   constructor(
     private readonly http: Http,
     private readonly timers: Timers,
     private readonly settings: { serviceBaseUrl: string; cartolaApiBaseUrl: string; requestTimeoutMs: number },
     private readonly tokens: TokenSource,
   ) {}
+
+  /** fn runs after every request to the service that was answered with a status from 200 to 299. */
+  onAnswered(fn: () => void): void {
+    this.answeredFns.push(fn);
+  }
 
   /** A request to the app's service, with the signed-in user's access token when there is one. */
   post<T = any>(endpoint: string, fields: readonly Field[], handlers: Handlers<T> = {}): Promise<void> {
@@ -65,8 +72,8 @@ export class ServiceClient {
       token = null;
     }
     // A token held at once goes out at once; one the SDK has to ask for goes out when it comes.
-    if (token === null || typeof token === 'string') return this.send(request, handlers, token);
-    return token.then((t) => t, () => null).then((t) => this.send(request, handlers, t));
+    if (token === null || typeof token === 'string') return this.send(request, handlers, token, true);
+    return token.then((t) => t, () => null).then((t) => this.send(request, handlers, t, true));
   }
 
   /** A request to the Cartola FC API; `path` starts with "/". */
@@ -80,9 +87,10 @@ export class ServiceClient {
   }
 
   /** The token goes into the request sent, never into `config`, which failures hand on to the log. */
-  private async send<T>(request: HttpRequest, handlers: Handlers<T>, token: string | null = null): Promise<void> {
+  private async send<T>(request: HttpRequest, handlers: Handlers<T>, token: string | null = null, toService = false): Promise<void> {
     const config = { method: request.method, url: request.url, headers: request.headers ?? {}, data: request.body ?? '' };
     const sent = token ? { ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } } : request;
+    let answered = false;
     try {
       let response: HttpResponse;
       try {
@@ -95,6 +103,7 @@ export class ServiceClient {
         handlers.failure?.({ status: response.status, body: response.body, headers: response.headers, config });
         return;
       }
+      answered = toService;
       let answer: T;
       try {
         answer = JSON.parse(response.body) as T;
@@ -108,6 +117,7 @@ export class ServiceClient {
       }
     } finally {
       handlers.ended?.();
+      if (answered) for (const fn of this.answeredFns) fn();
     }
   }
 

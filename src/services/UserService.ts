@@ -18,6 +18,19 @@ export interface BookmarkRecord {
   lista?: SavedTeam[];
 }
 
+/** A goal credit kept on the phone until the service has answered it. */
+export interface WaitingCredit {
+  /** Made with the credit; the service stores a credit once per id, however often it is sent. */
+  creditoID: string;
+  kind: 'penalti' | 'quiz';
+  gols: number;
+  quizID?: number;
+  plataforma?: string;
+}
+
+/** The waiting credits of each user who played on this phone, oldest first, by `userID`. */
+export type OutboxRecord = Record<string, WaitingCredit[]>;
+
 /** The saved teams of a bookmark record: none when its list is missing or not a list. */
 export const savedTeams = (record: BookmarkRecord): SavedTeam[] => (Array.isArray(record.lista) ? record.lista : []);
 
@@ -27,6 +40,7 @@ const KEYS = {
   gols: 'quelaro_gols',
   nav: 'quelaro_nav_qtd',
   bookmark: 'zel_que_bookmark',
+  outbox: 'quelaro_creditos',
 } as const;
 
 /** Every key the app keeps, for a platform that mirrors them elsewhere. */
@@ -46,6 +60,8 @@ export class UserService {
   setNav(count: number | string): void { this.store.set(KEYS.nav, String(count)); }
   getBookmark(): BookmarkRecord { return this.readObject(KEYS.bookmark) as BookmarkRecord; }
   setBookmark(record: BookmarkRecord): void { this.store.set(KEYS.bookmark, JSON.stringify(record)); }
+  getOutbox(): OutboxRecord { return this.readObject(KEYS.outbox) as OutboxRecord; }
+  setOutbox(record: OutboxRecord): void { this.store.set(KEYS.outbox, JSON.stringify(record)); }
 
   // Only the app writes these keys, so an unreadable value is damage: treat it as empty, never crash.
   private readObject(key: string): object {
