@@ -28,6 +28,10 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS) || 2;
 // Enough threads that the generator stays well below busy; a divisor of 50 so that every connection is used.
 const GENERATOR_THREADS = availableParallelism() >= 14 ? 10 : 5;
 const SERVICE = '/quelaro/quelaro/userservice/';
+/** `BENCH_ONLY=credits` measures the credits alone, on the same data. */
+const CREDITS_ONLY = process.env.BENCH_ONLY === 'credits';
+/** Credits with an id of their own, as the app sends them, beside those without, as older apps send them; `BENCH_CREDIT_IDS=off` leaves them out. */
+const CREDIT_IDS = process.env.BENCH_CREDIT_IDS !== 'off';
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8;';
 
 interface Server { base: string; child: ChildProcess }
@@ -71,18 +75,23 @@ function load(job: LoadJob): Promise<LoadFigures> {
   }));
 }
 
+/** The body of a side: fixed, or a credit to a random user, with or without an id of its own. */
+type Body = string | { credit: 'plain' | 'with id' };
+const RANDOM_CREDIT: Body = { credit: 'plain' };
+const RANDOM_CREDIT_WITH_ID: Body = { credit: 'with id' };
+
 let generatorBusiest = 0;
-async function measure(url: string, body: string | undefined, connections: number, seconds = SECONDS): Promise<LoadFigures> {
+async function measure(url: string, body: Body, connections: number, seconds = SECONDS): Promise<LoadFigures> {
   const figures = await load({
     url, connections, seconds, threads: connections > 1 ? GENERATOR_THREADS : 0,
-    ...(body === undefined ? { randomCredit: { users: USERS } } : { body }),
+    ...(typeof body === 'string' ? { body } : { randomCredit: { users: USERS, ids: body.credit === 'with id' } }),
   });
   generatorBusiest = Math.max(generatorBusiest, figures.generatorBusy);
   return figures;
 }
 
 /** The sides of one comparison, in turns; each side's best round. */
-async function sideBySide(connections: number, ...sides: Array<[url: string, body: string | undefined]>): Promise<LoadFigures[]> {
+async function sideBySide(connections: number, ...sides: Array<[url: string, body: Body]>): Promise<LoadFigures[]> {
   const best: LoadFigures[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     for (const [i, [url, body]] of sides.entries()) {
@@ -210,15 +219,15 @@ async function benchDatabase(column: string, url: string, bare: Server, redis: S
     const creditSize = Buffer.byteLength(await answerOf(svc.base, SERVICE + 'addgols', 'userID=0&gols=5'));
     // Warm every side up once: JIT, caches, connection pools.
     await measure(`${bare.base}/bare`, `tamanho=${creditSize}`, 50, 1);
-    await measure(`${svc.base}${SERVICE}artilheiros`, 'userID=0', 50, 1);
-    await measure(`${svc.base}${SERVICE}addgols`, undefined, 50, 1);
+    if (!CREDITS_ONLY) await measure(`${svc.base}${SERVICE}artilheiros`, 'userID=0', 50, 1);
+    await measure(`${svc.base}${SERVICE}addgols`, CREDIT_IDS ? RANDOM_CREDIT_WITH_ID : RANDOM_CREDIT, 50, 1);
     if (redis) await measure(`${redis.base}/ranking`, 'userID=0', 50, 1);
     // The warm-up's credits moved users: the places are taken now, once the kept top list has caught up.
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    const ids = await usersAt(url);
+    const ids = CREDITS_ONLY ? [] : await usersAt(url);
     const sizes = await Promise.all(ids.map(async (id) => Buffer.byteLength(await answerOf(svc!.base, SERVICE + 'artilheiros', `userID=${id}`))));
 
-    for (const [i, place] of PLACES.entries()) {
+    for (const [i, place] of (CREDITS_ONLY ? [] : PLACES).entries()) {
       const rank = JSON.parse(await answerOf(svc.base, SERVICE + 'artilheiros', `userID=${ids[i]}`)).usuario.find((r: { userID: string }) => r.userID === ids[i]).posicao;
       const label = `artilheiros, user at place ${n(place)} (rank ${n(rank)}, answer ${n(sizes[i])} B)`;
       const outsideTop = place > 100;
@@ -254,10 +263,19 @@ async function benchDatabase(column: string, url: string, bare: Server, redis: S
     }
 
     // Credits last, since they move users between the places measured above.
-    const [base, own] = await sideBySide(50, [`${bare.base}/bare`, `tamanho=${creditSize}`], [`${svc.base}${SERVICE}addgols`, undefined]);
-    const ratio = own.requestsPerSecond / base.requestsPerSecond;
-    record('addgols to random existing users, 50 clients: throughput / bare\'s', '>= 0.5', column,
-      `${ratio.toFixed(2)} ${verdict(ratio >= 0.5)} (${n(own.requestsPerSecond)} vs ${n(base.requestsPerSecond)}/s)`);
+    const credits: Array<[string, Body]> = [[`${svc.base}${SERVICE}addgols`, RANDOM_CREDIT]];
+    if (CREDIT_IDS) credits.push([`${svc.base}${SERVICE}addgols`, RANDOM_CREDIT_WITH_ID]);
+    const [base, ...own] = await sideBySide(50, [`${bare.base}/bare`, `tamanho=${creditSize}`], ...credits);
+    for (const [i, figures] of own.entries()) {
+      const ratio = figures.requestsPerSecond / base.requestsPerSecond;
+      const what = i === 0 ? 'addgols to random existing users' : 'addgols to random existing users, each with a creditoID of its own';
+      record(`${what}, 50 clients: throughput / bare's`, '>= 0.5', column,
+        `${ratio.toFixed(2)} ${verdict(ratio >= 0.5)} (${n(figures.requestsPerSecond)} vs ${n(base.requestsPerSecond)}/s)`);
+    }
+    if (own.length === 2) {
+      record('addgols with a creditoID / without, 50 clients: throughput', 'none', column,
+        `${(own[1].requestsPerSecond / own[0].requestsPerSecond).toFixed(3)}`);
+    }
   } finally {
     stop(svc);
     rmSync(images, { recursive: true, force: true });
@@ -277,11 +295,11 @@ export async function benchService(): Promise<void> {
     const started = performance.now();
     await (await openDatabase({ url: file })).close();
     seedSqlite(file);
-    redis = await startRedis(file);
+    redis = CREDITS_ONLY ? undefined : await startRedis(file);
     bare = await yardstick('bare');
     if (redis) redisEndpoint = await yardstick('redis', String(redis.port));
     console.log(`Service at ${n(USERS)} users; service, bare endpoint and Redis endpoint each on ${PROCESSES} processes; load: autocannon, ${GENERATOR_THREADS} threads; each figure the best of ${ROUNDS} runs of ${SECONDS} s, its sides taking turns`);
-    if (!redis) console.log('  (no redis-server on this machine: no Redis yardstick)');
+    if (!redis && !CREDITS_ONLY) console.log('  (no redis-server on this machine: no Redis yardstick)');
     await benchDatabase('SQLite', file, bare, redisEndpoint);
 
     const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
@@ -299,7 +317,7 @@ export async function benchService(): Promise<void> {
         await (await openDatabase({ url })).close();
         await seedPostgres(url);
         try {
-          rowRead = await yardstick('row', url);
+          if (!CREDITS_ONLY) rowRead = await yardstick('row', url);
           await benchDatabase('PostgreSQL', url, bare, redisEndpoint, rowRead);
         } finally {
           stop(rowRead);
