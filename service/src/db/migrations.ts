@@ -189,13 +189,14 @@ function inlinedBandFunction(dialect: Dialect): Migration {
 
 /**
  * The app's own id of a credit, kept in the ledger: a credit sent again after its answer was lost is
- * refused by the index and stored once. Only credits that carry an id enter the index.
+ * refused by the index and stored once. Only credits that carry an id enter the index, led by the id:
+ * the app's ids are time-ordered, so new entries land together at the index's end.
  */
 function creditIds(dialect: Dialect): Migration {
   return {
     async up(db: Db) {
       await db.schema.alterTable('gols').addColumn('credito_id', dialect === 'postgres' ? 'uuid' : 'varchar(36)').execute();
-      await db.schema.createIndex('gols_credito_unico').on('gols').columns(['user_id', 'credito_id']).unique()
+      await db.schema.createIndex('gols_credito_unico').on('gols').columns(['credito_id', 'user_id']).unique()
         .where(sql.ref('credito_id'), 'is not', null).execute();
     },
   };

@@ -23,32 +23,36 @@ let nextPart = Math.floor(Math.random() * BAND_PARTS);
 /**
  * A batch in one statement, so in one round trip and one transaction of its own: every credit's
  * ledger row, every user's increment (users created when unknown), and the band moves, which
- * `faixa_de` works out from each total before and after. A credit whose id the ledger holds already
- * for its user writes no row and adds nothing; its user's row is still taken, with nothing added, so
- * that the statement reads his total as committed (also by a batch it waited for). Ledger rows go in
- * (user, id) order, then users in id order, then bands in band order, everywhere, so concurrent
- * batches of this and other processes wait for each other but never deadlock.
+ * `faixa_de` works out from each total before and after. A credit with an id that the ledger holds
+ * already for its user writes no row and adds nothing; its user's row is still taken, with nothing
+ * added, so that the statement reads his total as committed (also by a batch it waited for). Ledger
+ * rows with ids go in index order, then users in id order, then bands in band order, everywhere, so
+ * concurrent batches of this and other processes wait for each other but never deadlock. Credits
+ * without an id (older apps) are summed per user beforehand and written without any conflict check.
  */
 const BATCH_SQL = `
-with l as (
-  select * from unnest($3::varchar[], $4::bigint[], $5::varchar[], $6::bigint[], $7::uuid[]) with ordinality
-    as l(user_id, quantidade, origem, criado_em, credito_id, n)
-), g as (
+with gi as (
   insert into gols (user_id, quantidade, origem, quiz_id, plataforma, credito_id, criado_em)
-  select user_id, quantidade, origem, null, null, credito_id, criado_em from l order by user_id, credito_id, n
-  on conflict (user_id, credito_id) where credito_id is not null do nothing
+  select user_id, quantidade, origem, null, null, credito_id, criado_em
+  from unnest($8::varchar[], $9::bigint[], $10::varchar[], $11::bigint[], $12::uuid[]) as l(user_id, quantidade, origem, criado_em, credito_id)
+  order by credito_id, user_id
+  on conflict (credito_id, user_id) where credito_id is not null do nothing
   returning user_id, quantidade, credito_id
 ), soma as (
   select id, sum(quantidade)::bigint as quantidade, array_agg(credito_id) filter (where credito_id is not null) as novos from (
-    select user_id as id, quantidade, credito_id from g
+    select id, quantidade, null::uuid as credito_id from unnest($1::varchar[], $2::bigint[]) as s(id, quantidade)
     union all
-    select id, 0, null from unnest($1::varchar[]) as t(id)
+    select user_id, quantidade, credito_id from gi
   ) s group by id
 ), u as (
   insert into users (id, nome, time, email, qtd_gols, criado_em)
-  select id, '', 0, null, quantidade, $2 from soma order by id
+  select id, '', 0, null, quantidade, $3 from soma order by id
   on conflict (id) do update set qtd_gols = users.qtd_gols + excluded.qtd_gols
   returning id, qtd_gols, email, (xmax = 0) as criado
+), g as (
+  insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em)
+  select user_id, quantidade, origem, null, null, criado_em
+  from unnest($4::varchar[], $5::bigint[], $6::varchar[], $7::bigint[]) as l(user_id, quantidade, origem, criado_em)
 ), movida as (
   select faixa_de(u.qtd_gols) as para, case when u.criado then null else faixa_de(u.qtd_gols - soma.quantidade) end as de
   from u join soma using (id)
@@ -60,7 +64,7 @@ with l as (
   ) m group by faixa
 ), b as (
   insert into faixas_gols (faixa, parte, usuarios)
-  select faixa, $8, usuarios from saldo where usuarios <> 0 order by faixa
+  select faixa, $13, usuarios from saldo where usuarios <> 0 order by faixa
   on conflict (faixa, parte) do update set usuarios = faixas_gols.usuarios + excluded.usuarios
 )
 select u.id, u.qtd_gols, u.email, soma.novos from u join soma using (id)`;
@@ -121,14 +125,19 @@ export class PostgresCreditBatcher implements CreditWriter {
       seen.add(key);
       return false;
     });
-    const rows = batch.filter((_, i) => !repeat[i]);
-    const ids = [...new Set(batch.map((c) => c.userId))].sort();
+    // One sum per user of his credits without an id, in id order; those with one are summed as the ledger takes them.
+    const sums = new Map<string, number>();
+    for (const c of batch) sums.set(c.userId, (sums.get(c.userId) ?? 0) + (c.creditoId === null ? c.amount : 0));
+    const ids = [...sums.keys()].sort();
+    const plain = batch.filter((c) => c.creditoId === null);
+    const withId = batch.filter((c, i) => c.creditoId !== null && !repeat[i]);
     const { rows: users } = await this.pool.query<{ id: string; qtd_gols: number; email: string | null; novos: string[] | null }>({
       name: 'creditos_em_lote',
       text: BATCH_SQL,
       values: [
-        ids, batch[0].now,
-        rows.map((c) => c.userId), rows.map((c) => c.amount), rows.map((c) => c.origem), rows.map((c) => c.now), rows.map((c) => c.creditoId),
+        ids, ids.map((id) => sums.get(id)!), batch[0].now,
+        plain.map((c) => c.userId), plain.map((c) => c.amount), plain.map((c) => c.origem), plain.map((c) => c.now),
+        withId.map((c) => c.userId), withId.map((c) => c.amount), withId.map((c) => c.origem), withId.map((c) => c.now), withId.map((c) => c.creditoId),
         part,
       ],
     });
