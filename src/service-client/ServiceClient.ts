@@ -43,7 +43,7 @@ export type TokenSource = Pick<FacebookLogin, 'accessToken'>;
 
 /** Builds, sends and answers every request to the app's service and to the Cartola FC API. */
 export class ServiceClient {
-  private readonly answeredFns: (() => void)[] = [];
+  private readonly settledFns: ((status: number | null) => void)[] = [];
 
   constructor(
     private readonly http: Http,
@@ -52,9 +52,9 @@ export class ServiceClient {
     private readonly tokens: TokenSource,
   ) {}
 
-  /** fn runs after every request to the service that was answered with a status from 200 to 299. */
-  onAnswered(fn: () => void): void {
-    this.answeredFns.push(fn);
+  /** fn runs after every request to the service has ended, with the status of its answer, or null when none came. */
+  onSettled(fn: (status: number | null) => void): void {
+    this.settledFns.push(fn);
   }
 
   /** A request to the app's service, with the signed-in user's access token when there is one. */
@@ -90,11 +90,12 @@ export class ServiceClient {
   private async send<T>(request: HttpRequest, handlers: Handlers<T>, token: string | null = null, toService = false): Promise<void> {
     const config = { method: request.method, url: request.url, headers: request.headers ?? {}, data: request.body ?? '' };
     const sent = token ? { ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } } : request;
-    let answered = false;
+    let status: number | null = null;
     try {
       let response: HttpResponse;
       try {
         response = await this.withTimeLimit(this.http.send(sent));
+        status = response.status;
       } catch (error) {
         handlers.failure?.({ status: null, body: '', headers: {}, config, error });
         return;
@@ -103,7 +104,6 @@ export class ServiceClient {
         handlers.failure?.({ status: response.status, body: response.body, headers: response.headers, config });
         return;
       }
-      answered = toService;
       let answer: T;
       try {
         answer = JSON.parse(response.body) as T;
@@ -117,7 +117,7 @@ export class ServiceClient {
       }
     } finally {
       handlers.ended?.();
-      if (answered) for (const fn of this.answeredFns) fn();
+      if (toService) for (const fn of this.settledFns) fn(status);
     }
   }
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
 import { deferred, FakeStore, fakePlatform, jsonAnswer, type FakeAnswer, type FakePlatform } from '../platform/fakes';
 import { testShell } from '../platform/fakes/shell';
-import { aguardandoTexto, creditGoals, totalMostrado } from './credit';
+import { aguardandoTexto, totalMostrado } from '../controllers/waitingGoals';
+import { creditGoals } from './credit';
 import { OUTBOX_FULL, OUTBOX_LIMIT, retryDelay } from './outbox';
 
 const USER = { userID: '10', name: 'Ana', email: 'ana@exemplo.com', ids: '10' };

@@ -1,6 +1,5 @@
 import type { UserService } from '../services/UserService';
-import { float2moeda } from '../zel/float2moeda';
-import type { CreditOutbox, Waiting } from './outbox';
+import type { CreditOutbox } from './outbox';
 import type { ServiceClient } from './ServiceClient';
 
 /** What earned the goals: a scoring penalty shot, or a quiz answer (right 1000, wrong -500). */
@@ -22,18 +21,4 @@ export function salvarEmail(deps: { client: ServiceClient; user: UserService }):
   // Facebook gave no e-mail: there is nothing to send.
   if (!email) return;
   void deps.client.post('salvaremail', [['userID', userID], ['email', email]]);
-}
-
-/** The total to show: the last one the service answered plus the goals still waiting; as stored while none waits. */
-export function totalMostrado(stored: string | null, waiting: Waiting): string {
-  if (waiting.creditos === 0) return stored ?? '0';
-  const answered = Number(stored ?? 0);
-  return String((Number.isFinite(answered) ? answered : 0) + waiting.gols);
-}
-
-/** The small mark shown while credits wait; empty when none waits. */
-export function aguardandoTexto(waiting: Waiting): string {
-  if (waiting.creditos === 0) return '';
-  if (waiting.gols > 0) return `${float2moeda(waiting.gols)} ${waiting.gols === 1 ? 'gol' : 'gols'} aguardando conexão`;
-  return 'Gols aguardando conexão';
 }

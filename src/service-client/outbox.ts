@@ -77,7 +77,7 @@ export class CreditOutbox {
       this.notify();
       if (device.online()) this.resend();
     });
-    this.deps.client.onAnswered(() => this.resend());
+    this.deps.client.onSettled((status) => { if (status !== null && status >= 200 && status <= 299) this.resend(); });
     this.resend();
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeStore, fakePlatform, jsonAnswer, textAnswer, type FakeAnswer } from '../../platform/fakes';
-import { HomeCtrl, SAIR_COM_GOLS_TITULO } from './HomeCtrl';
+import { HomeCtrl } from './HomeCtrl';
+import { SAIR_COM_GOLS_TITULO } from '../waitingGoals';
 import { traced } from './testTrace';
 
 const USER = JSON.stringify({ userID: '10', name: 'Ana Souza', ids: '10,20', picture: '' });

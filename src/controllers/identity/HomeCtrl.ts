@@ -1,23 +1,12 @@
 import { reactive } from 'vue';
 import { reportHomeScreen } from '../../app/analytics';
 import type { ScreenContext } from '../../app/context';
-import { aguardandoTexto, totalMostrado } from '../../service-client/credit';
-import type { Waiting } from '../../service-client/outbox';
 import { detailedFailureText } from '../../service-client/ServiceClient';
 import { profilePictureUrl } from '../../service-client/urls';
 import { clubIcon, times } from '../../zel/clubs';
-import { float2moeda } from '../../zel/float2moeda';
+import { aguardandoTexto, SAIR_COM_GOLS_TITULO, sairComGolsTexto, totalMostrado } from '../waitingGoals';
 
 export const LOGOUT_TITLE = 'Are you sure you want to logout? This app is awsome so I recommend you to stay.';
-
-export const SAIR_COM_GOLS_TITULO = 'Gols ainda não enviados';
-
-/** Asked before a logout while credits wait: they stay on this phone for the user's next sign-in. */
-export function sairComGolsTexto(waiting: Waiting): string {
-  const quantos = waiting.gols > 0 ? `${float2moeda(waiting.gols)} ${waiting.gols === 1 ? 'gol' : 'gols'}` : 'gols';
-  return `Você tem ${quantos} ainda não ${waiting.gols === 1 ? 'enviado' : 'enviados'}. Eles ficam guardados neste aparelho`
-    + ' e serão enviados quando você entrar de novo com esta conta. Sair mesmo assim?';
-}
 
 export interface ClubOption {
   id: number;

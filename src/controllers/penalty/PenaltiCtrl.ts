@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/context';
 import { ModalPage } from '../../app/modal';
-import { aguardandoTexto, creditGoals, totalMostrado } from '../../service-client/credit';
+import { creditGoals } from '../../service-client/credit';
+import { aguardandoTexto, totalMostrado } from '../waitingGoals';
 import { Chants, initialChantState } from './chants';
 import { Jogo, type Alvo, type Pose } from './shot';
 
