@@ -9,6 +9,7 @@ import type { Overlay } from './overlay';
 import type { RouteDef, RouteParams } from './routes';
 import type { AppSettings } from './settings';
 import type { SideMenu } from './sideMenu';
+import type { AppStatus } from './status';
 
 /** What one screen may do to its own place in the frame. */
 export interface ScreenHandle {
@@ -31,6 +32,7 @@ export interface Shell {
   nav: Navigator;
   backButton: BackButton;
   menu: SideMenu;
+  status: AppStatus;
   /** The interstitial cadence step. */
   countView(): void;
 }

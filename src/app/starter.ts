@@ -12,6 +12,7 @@ import { Overlay } from './overlay';
 import { setupPush } from './push';
 import type { AppSettings } from './settings';
 import { SideMenu } from './sideMenu';
+import { AppStatus } from './status';
 
 export interface ScreenModule {
   view: Component;
@@ -54,6 +55,7 @@ export function createShell(
   const credits = new CreditOutbox({ client, user, overlay, platform });
   const shell: Shell = {
     platform, settings, user, client, credits, overlay, dialogs, nav, backButton, menu,
+    status: new AppStatus(platform.device, client, platform.updates),
     countView: () => countView(user, platform.ads),
   };
   return shell;

@@ -33,7 +33,7 @@ export interface RandomSource {
   next(): number;
 }
 
-/** Random UUIDs, for ids that must never repeat; apart from the random source of the game's draws. */
+/** UUIDs, for ids that must never repeat; apart from the random source of the game's draws. */
 export interface UuidSource {
   next(): string;
 }
@@ -145,6 +145,14 @@ export interface ExternalBrowser {
   open(url: string): void;
 }
 
+/** New versions of the installed web app. */
+export interface AppUpdates {
+  /** fn runs once a new version is ready: it takes over at the app's next start, or at once through `apply`. */
+  onReady(fn: () => void): void;
+  /** Starts the app again in the new version. */
+  apply(): void;
+}
+
 /** Everything the platform gives; optional members may be absent on a platform. */
 export interface Platform {
   store: KeyValueStore;
@@ -162,6 +170,8 @@ export interface Platform {
   ads?: Ads;
   push?: Push;
   analytics?: Analytics;
+  /** Only where the app can be installed from the web; the shells update through their stores. */
+  updates?: AppUpdates;
 }
 
 /** The address bar: the app's own hash URL ("/app/home"), percent-encoded as it stands there. */

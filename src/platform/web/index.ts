@@ -23,11 +23,16 @@ export const consoleLog: Log = {
 
 export const mathRandom: RandomSource = { next: () => Math.random() };
 
-/** Version 4 UUIDs from the browser's strong random source, which (unlike `randomUUID`) needs no secure origin. */
-export const cryptoUuids: UuidSource = {
+/**
+ * Version 7 UUIDs: the time in milliseconds, then 74 bits from the browser's strong random source
+ * (which, unlike `randomUUID`, needs no secure origin). Made in time order, credit ids land together
+ * at the end of the service's index of them instead of all over it.
+ */
+export const timeOrderedUuids: UuidSource = {
   next() {
     const bytes = crypto.getRandomValues(new Uint8Array(16));
-    bytes[6] = (bytes[6] & 0x0f) | 0x40;
+    for (let i = 5, t = Date.now(); i >= 0; i--, t = Math.floor(t / 256)) bytes[i] = t % 256;
+    bytes[6] = (bytes[6] & 0x0f) | 0x70;
     bytes[8] = (bytes[8] & 0x3f) | 0x80;
     const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
     return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
