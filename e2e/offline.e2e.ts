@@ -80,8 +80,8 @@ describe('offline', () => {
     expect(answered).toEqual([]);
 
     await context.setOffline(false);
+    await expect.poll(() => waiting(page, HENRIQUE.userID)).toEqual([]);
     await page.getByText('aguardando conexão').waitFor({ state: 'detached' });
-    expect(await waiting(page, HENRIQUE.userID)).toEqual([]);
     await expect.poll(() => serviceTotal(HENRIQUE.userID)).toBe(before + sum(kept));
     expect(answered).toHaveLength(kept.length);
     expect(new Set(answered).size).toBe(kept.length);

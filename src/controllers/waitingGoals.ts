@@ -12,9 +12,9 @@ export function totalMostrado(stored: string | null, waiting: Waiting): string {
   return String((Number.isFinite(answered) ? answered : 0) + waiting.gols);
 }
 
-/** The small mark shown while credits wait; empty when none waits. */
+/** The small mark shown while credits wait for a connection; empty while none does (an answer under way is no wait). */
 export function aguardandoTexto(waiting: Waiting): string {
-  if (waiting.creditos === 0) return '';
+  if (waiting.creditos === 0 || !waiting.retido) return '';
   if (waiting.gols > 0) return `${gols(waiting.gols)} aguardando conexão`;
   return 'Gols aguardando conexão';
 }

@@ -89,7 +89,7 @@ describe('creditGoals', () => {
     creditGoals(c.shell, SHOT);
     await settle();
     expect([c.gols(), c.platform.log.texts(), c.outbox()[10]?.length ?? 0]).toEqual(['100', ['erro 1'], kept ? 1 : 0]);
-    expect(c.shell.credits.waiting()).toEqual(kept ? { creditos: 1, gols: 8 } : { creditos: 0, gols: 0 });
+    expect(c.shell.credits.waiting()).toEqual(kept ? { creditos: 1, gols: 8, retido: true } : { creditos: 0, gols: 0, retido: false });
   });
 
   it('a credit without an answer is sent again with the same id after 2 s, 4 s, 8 s, and at most every minute', async () => {
@@ -155,7 +155,8 @@ describe('creditGoals', () => {
     const c = credits({ respond: () => { const d = deferred<HttpResponse>(); held.push(d); return d.promise; } });
     for (const gols of [5, 8, 1]) creditGoals(c.shell, { kind: 'penalti', gols });
     expect(c.sent()).toHaveLength(1);
-    expect(c.shell.credits.waiting()).toEqual({ creditos: 3, gols: 14 });
+    // Answers under way are no wait for a connection.
+    expect(c.shell.credits.waiting()).toEqual({ creditos: 3, gols: 14, retido: false });
     const shown: string[] = [];
     c.shell.credits.onChange(() => shown.push(totalMostrado(c.gols(), c.shell.credits.waiting())));
     for (const [i, qtdGols] of [105, 113, 114].entries()) {
@@ -217,21 +218,22 @@ describe('creditGoals', () => {
 
   it('a damaged outbox counts as empty, and damaged entries in it are skipped', async () => {
     const c = credits({ store: { quelaro_creditos: JSON.stringify({ 10: [null, { creditoID: ID(9) }, { creditoID: ID(8), kind: 'penalti', gols: 3 }] }) } });
-    expect(c.shell.credits.waiting()).toEqual({ creditos: 1, gols: 3 });
+    expect(c.shell.credits.waiting()).toMatchObject({ creditos: 1, gols: 3 });
     c.platform.store.set('quelaro_creditos', '{broken');
-    expect(c.shell.credits.waiting()).toEqual({ creditos: 0, gols: 0 });
+    expect(c.shell.credits.waiting()).toMatchObject({ creditos: 0, gols: 0 });
   });
 });
 
 describe('what the fan sees', () => {
-  it.each<[string | null, number, number, string, string]>([
-    ['208', 0, 0, '208', ''],
-    [null, 0, 0, '0', ''],
-    ['100', 1, 1, '101', '1 gol aguardando conexão'],
-    ['100', 3, 21, '121', '21 gols aguardando conexão'],
-    [null, 10, 2000, '2000', '2.000 gols aguardando conexão'],
-    ['1200', 1, -500, '700', 'Gols aguardando conexão'],
-  ])('stored %s with %i credits of %i waiting shows %s and "%s"', (stored, creditos, gols, total, mark) => {
-    expect([totalMostrado(stored, { creditos, gols }), aguardandoTexto({ creditos, gols })]).toEqual([total, mark]);
+  it.each<[string | null, number, number, boolean, string, string]>([
+    ['208', 0, 0, false, '208', ''],
+    [null, 0, 0, false, '0', ''],
+    ['100', 1, 1, true, '101', '1 gol aguardando conexão'],
+    ['100', 3, 21, true, '121', '21 gols aguardando conexão'],
+    ['100', 3, 21, false, '121', ''],
+    [null, 10, 2000, true, '2000', '2.000 gols aguardando conexão'],
+    ['1200', 1, -500, true, '700', 'Gols aguardando conexão'],
+  ])('stored %s with %i credits of %i waiting (held back: %s) shows %s and "%s"', (stored, creditos, gols, retido, total, mark) => {
+    expect([totalMostrado(stored, { creditos, gols, retido }), aguardandoTexto({ creditos, gols, retido })]).toEqual([total, mark]);
   });
 });

@@ -16,6 +16,8 @@ export const retryDelay = (failures: number): number => Math.min(60_000, 2000 * 
 export interface Waiting {
   creditos: number;
   gols: number;
+  /** A try has failed since the service last answered: they wait for a connection, not just for an answer under way. */
+  retido: boolean;
 }
 
 export interface OutboxDeps {
@@ -117,7 +119,7 @@ export class CreditOutbox {
   waiting(): Waiting {
     const userID = this.deps.user.getUser().userID;
     const list = userID ? this.waitingOf(userID) : [];
-    return { creditos: list.length, gols: list.reduce((sum, c) => sum + c.gols, 0) };
+    return { creditos: list.length, gols: list.reduce((sum, c) => sum + c.gols, 0), retido: list.length > 0 && this.failures > 0 };
   }
 
   /** fn runs whenever what waits may have changed; gives the step that stops it. */

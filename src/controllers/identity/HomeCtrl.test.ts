@@ -59,14 +59,19 @@ describe('goals still waiting for the service', () => {
 
   it('count in the total with a mark while they wait, and the mark goes once the service has them', async () => {
     const h = home({ quelaro_gols: '100', quelaro_creditos: waiting(8, 5) });
-    h.platform.http.respond = (r) => jsonAnswer({ qtdGols: r.body?.includes('gols=8') ? 108 : 113, email: 'a@b' });
+    let online = false;
+    h.platform.http.respond = (r) => (online ? jsonAnswer({ qtdGols: r.body?.includes('gols=8') ? 108 : 113, email: 'a@b' }) : 'unreachable');
     h.ctrl.enter();
+    h.ctx.credits.resend();
+    await vi.advanceTimersByTimeAsync(0);
     expect([h.ctrl.state.gols, h.ctrl.state.aguardando]).toEqual(['113', '13 gols aguardando conexão']);
+    online = true;
     h.ctx.credits.resend();
     await vi.runAllTimersAsync();
     expect([h.ctrl.state.gols, h.ctrl.state.aguardando]).toEqual(['113', '']);
     // Another user's credits are his own: neither counted nor sent.
-    expect(h.platform.http.to('addgols').map((r) => r.body?.split('&')[0])).toEqual(['userID=10', 'userID=10']);
+    expect(new Set(h.platform.http.to('addgols').map((r) => r.body?.split('&')[0]))).toEqual(new Set(['userID=10']));
+    expect(JSON.parse(h.platform.store.get('quelaro_creditos') ?? '')).toEqual({ 20: [expect.objectContaining({ gols: 1000 })] });
   });
 
   it('are no longer watched once the screen is left', () => {

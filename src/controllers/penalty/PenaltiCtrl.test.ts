@@ -99,7 +99,7 @@ describe('a shot', () => {
     expect(h.credits()).toEqual(['userID=10&gols=3']);
     expect(h.s.imgGoleiro).toBe('img/goleiroalto.png');
     expect(h.s.qtdPenaltiBatido).toBe(1);
-    expect([h.s.totalGols, h.s.aguardando]).toEqual(['106', '6 gols aguardando conexão']);
+    expect([h.s.totalGols, h.s.aguardando]).toEqual(['106', '']);
     // The second message gets its own full second.
     await vi.advanceTimersByTimeAsync(999);
     expect(h.shell.overlay.state.text).toBe(M.golCantinho);
