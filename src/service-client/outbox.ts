@@ -110,7 +110,7 @@ export class CreditOutbox {
     this.pump();
   }
 
-  /** Tries now unless a try is under way or a back-off runs (another user may have signed in meanwhile). */
+  /** Tries now unless a try is under way or waits out its back-off: a sign-in may have brought back a user whose credits wait. */
   nudge(): void {
     if (this.retry === null) this.pump();
   }
@@ -138,7 +138,8 @@ export class CreditOutbox {
     }
     const { client, user, platform } = this.deps;
     this.sending = true;
-    let failed: RequestFailure | null = null;
+    // Set by the failure handler, read once the request has ended.
+    let failed = null as RequestFailure | null;
     const { endpoint, fields } = body(userID, next);
     void client.post<CreditAnswer>(endpoint, fields, {
       success: (answer) => {
@@ -153,20 +154,21 @@ export class CreditOutbox {
       },
       ended: () => {
         this.sending = false;
-        const f = failed as RequestFailure | null;
-        if (f && worthRetrying(f.status)) {
+        const held = failed !== null && worthRetrying(failed.status);
+        if (failed !== null && held) {
           this.failures++;
+          const wait = Math.max(retryDelay(this.failures), failed.status === 429 ? retryAfterMs(failed) : 0);
           this.retry = platform.timers.setTimeout(() => {
             this.retry = null;
             this.pump();
-          }, Math.max(retryDelay(this.failures), f.status === 429 ? retryAfterMs(f) : 0));
+          }, wait);
         } else {
           // Answered (also when its answer could not be read), or refused for good: it leaves either way.
           this.remove(userID, next.creditoID);
           this.failures = 0;
         }
         this.notify();
-        if (!f || !worthRetrying(f.status)) this.pump();
+        if (!held) this.pump();
       },
     });
   }
