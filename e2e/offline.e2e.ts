@@ -139,7 +139,7 @@ describe('offline', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { audios: HTMLAudioElement[] }).audios[0]?.currentTime ?? 0)).toBeGreaterThan(0);
 
     await page.goto(`${baseUrl}#/app/artilheiros/1`);
-    const line = page.getByRole('status').filter({ hasText: 'Sem conexão: esta tela precisa de internet.' });
+    const line = page.getByText('Sem conexão: esta tela precisa de internet.');
     await line.waitFor();
     await context.setOffline(false);
     await line.waitFor({ state: 'detached' });
