@@ -22,6 +22,8 @@ export interface Handlers<T> {
   failure?: (failure: RequestFailure) => void;
   /** Runs last, whatever the outcome: end the busy overlay, stop the spinner. */
   ended?: () => void;
+  /** The caller waits out a 429 and sends again by itself: the fan has nothing to try again, so he is not told to wait. */
+  retriesItself?: boolean;
 }
 
 /** One value form-encoded as UTF-8; blanks become "+". Absent values go as empty text. */
@@ -41,9 +43,13 @@ class TimeoutError extends Error {
 /** Where the access token of a request to the service comes from: the Facebook login port. */
 export type TokenSource = Pick<FacebookLogin, 'accessToken'>;
 
+/** The status of an answer that asks the caller to slow down (a rate limit). */
+export const TOO_MANY_REQUESTS = 429;
+
 /** Builds, sends and answers every request to the app's service and to the Cartola FC API. */
 export class ServiceClient {
   private readonly settledFns: ((status: number | null) => void)[] = [];
+  private readonly slowDown: (() => void)[] = [];
 
   constructor(
     private readonly http: Http,
@@ -55,6 +61,14 @@ export class ServiceClient {
   /** fn runs after every request to the service has ended, with the status of its answer, or null when none came. */
   onSettled(fn: (status: number | null) => void): void {
     this.settledFns.push(fn);
+  }
+
+  /**
+   * Runs after every request answered 429, once its own handlers have ended, whichever screen sent
+   * it (unless it retries by itself): the one place that tells the fan to wait.
+   */
+  onSlowDown(listener: () => void): void {
+    this.slowDown.push(listener);
   }
 
   /** A request to the app's service, with the signed-in user's access token when there is one. */
@@ -91,6 +105,7 @@ export class ServiceClient {
     const config = { method: request.method, url: request.url, headers: request.headers ?? {}, data: request.body ?? '' };
     const sent = token ? { ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } } : request;
     let status: number | null = null;
+    let refused = false;
     try {
       let response: HttpResponse;
       try {
@@ -101,6 +116,7 @@ export class ServiceClient {
         return;
       }
       if (response.status < 200 || response.status > 299) {
+        refused = response.status === TOO_MANY_REQUESTS;
         handlers.failure?.({ status: response.status, body: response.body, headers: response.headers, config });
         return;
       }
@@ -118,6 +134,8 @@ export class ServiceClient {
     } finally {
       handlers.ended?.();
       if (toService) for (const fn of this.settledFns) fn(status);
+      // After the ending steps, so that no busy overlay they end takes the message with it.
+      if (refused && !handlers.retriesItself) for (const listener of this.slowDown) listener();
     }
   }
 

@@ -3,6 +3,7 @@ import type { HttpRequest, HttpResponse } from '../platform/ports';
 import { deferred, FakeStore, fakePlatform, jsonAnswer, type FakeAnswer, type FakePlatform } from '../platform/fakes';
 import { testShell } from '../platform/fakes/shell';
 import { aguardandoTexto, totalMostrado } from '../controllers/waitingGoals';
+import { AGUARDE_MENSAGEM } from '../app/starter';
 import { creditGoals } from './credit';
 import { OUTBOX_FULL, OUTBOX_LIMIT, retryDelay } from './outbox';
 
@@ -114,17 +115,22 @@ describe('creditGoals', () => {
     expect([1, 2, 3, 7, 20].map(retryDelay)).toEqual([2000, 4000, 8000, 60000, 60000]);
   });
 
-  it('a 429 waits as long as its Retry-After asks', async () => {
+  it('a 429 waits as long as its Retry-After asks, without telling the fan to try again', async () => {
     const answers: FakeAnswer[] = [{ status: 429, headers: { 'retry-after': '30' }, body: '{}' }];
     const c = credits();
     const fallback = c.platform.http.respond;
     c.platform.http.respond = (r) => answers.shift() ?? fallback(r);
     creditGoals(c.shell, SHOT);
     await settle();
+    expect(c.shell.overlay.state.kind).toBe('none');
     await vi.advanceTimersByTimeAsync(29_999);
     expect(c.sent()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect([c.sent().length, c.gols()]).toEqual([2, '108']);
+    // A request the fan made himself still hears of it.
+    answers.push({ status: 429, headers: {}, body: '{}' });
+    await c.shell.client.post('artilheiros', [['userID', '10']]);
+    expect(c.shell.overlay.state).toMatchObject({ kind: 'toast', text: AGUARDE_MENSAGEM });
   });
 
   it.each<[string, (c: ReturnType<typeof credits>) => void, string[]]>([

@@ -3,7 +3,7 @@ import type { UserService, WaitingCredit } from '../services/UserService';
 import type { Overlay } from '../app/overlay';
 import { salvarEmail, type Credit } from './credit';
 import { ERRO_1 } from './failures';
-import type { Field, RequestFailure, ServiceClient } from './ServiceClient';
+import { TOO_MANY_REQUESTS, type Field, type RequestFailure, type ServiceClient } from './ServiceClient';
 
 /** Far more credits than a fan makes without a connection; past it new ones are refused, the oldest kept. */
 export const OUTBOX_LIMIT = 1000;
@@ -39,7 +39,7 @@ interface CreditAnswer {
  * refusal is about the credit itself.
  */
 export function worthRetrying(status: number | null): boolean {
-  return status === null || status >= 500 || status === 429 || status === 408 || status === 401;
+  return status === null || status >= 500 || status === TOO_MANY_REQUESTS || status === 408 || status === 401;
 }
 
 /** The Retry-After of a 429, in milliseconds, when it gives whole seconds. */
@@ -142,6 +142,8 @@ export class CreditOutbox {
     let failed = null as RequestFailure | null;
     const { endpoint, fields } = body(userID, next);
     void client.post<CreditAnswer>(endpoint, fields, {
+      // Kept and sent again after the wait the service asks for: nothing for the fan to do.
+      retriesItself: true,
       success: (answer) => {
         this.remove(userID, next.creditoID);
         // An answer without a total says nothing about it: keep the stored one.
@@ -157,7 +159,7 @@ export class CreditOutbox {
         const held = failed !== null && worthRetrying(failed.status);
         if (failed !== null && held) {
           this.failures++;
-          const wait = Math.max(retryDelay(this.failures), failed.status === 429 ? retryAfterMs(failed) : 0);
+          const wait = Math.max(retryDelay(this.failures), failed.status === TOO_MANY_REQUESTS ? retryAfterMs(failed) : 0);
           this.retry = platform.timers.setTimeout(() => {
             this.retry = null;
             this.pump();

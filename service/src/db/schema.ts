@@ -30,6 +30,8 @@ export interface LigasTable {
   id: Generated<number>;
   nome: string;
   nome_chave: string;
+  /** How the name looks (`lookalikeKey`), unique; null for a league made before the rule beside an older twin. */
+  nome_aparencia: string | null;
   privada: number;
   presidente_id: string;
   criada_em: number;
@@ -55,6 +57,38 @@ export interface RecadosTable {
   id: Generated<number>;
   user_id: string;
   recado: string;
+  criado_em: number;
+  /** 0 on the wall, 1 hidden by reports until a reviewer decides, 2 hidden by a reviewer. */
+  estado: Generated<number>;
+  /** When the first report still waiting for a reviewer came; null when none waits. */
+  denunciado_em: number | null;
+}
+
+/** One fan's report of one message; a reviewer's "Manter" clears them. */
+export interface DenunciasTable {
+  id: Generated<number>;
+  recado_id: number;
+  user_id: string;
+  motivo: string;
+  criado_em: number;
+}
+
+/** Every reviewer's decision on a reported message, kept for good. */
+export interface DecisoesMuralTable {
+  id: Generated<number>;
+  recado_id: number;
+  revisor_id: string;
+  acao: string;
+  /** For a block: 1 or 7 days, 0 for good; null for the other decisions. */
+  bloqueio_dias: number | null;
+  criado_em: number;
+}
+
+/** Authors who may not post on the wall until `ate` (null: for good). */
+export interface BloqueiosMuralTable {
+  user_id: string;
+  ate: number | null;
+  revisor_id: string;
   criado_em: number;
 }
 
@@ -91,6 +125,27 @@ export interface FaixasGolsTable {
   usuarios: number;
 }
 
+/** A user's goals of one Brasília day, by source, kept by every credit's own transaction. */
+export interface GolsPorDiaTable {
+  user_id: string;
+  /** Days since 1970-01-01 of the date in Brasília. */
+  dia: number;
+  penalti: number;
+  quiz: number;
+}
+
+/** A user's records, kept by every credit's own transaction. */
+export interface RecordesTable {
+  user_id: string;
+  /** The day (as in `gols_por_dia`) with the most goals; null before any day ended above 0. */
+  melhor_dia: number | null;
+  melhor_dia_gols: number;
+  bonus200: number;
+  bonus1000: number;
+  acertos: number;
+  erros: number;
+}
+
 export interface RevisoresTable {
   user_id: string;
 }
@@ -102,10 +157,15 @@ export interface Schema {
   liga_membros: LigaMembrosTable;
   liga_solicitacoes: LigaSolicitacoesTable;
   recados: RecadosTable;
+  denuncias: DenunciasTable;
+  decisoes_mural: DecisoesMuralTable;
+  bloqueios_mural: BloqueiosMuralTable;
   torneios: TorneiosTable;
   quizzes: QuizzesTable;
   revisores: RevisoresTable;
   faixas_gols: FaixasGolsTable;
+  gols_por_dia: GolsPorDiaTable;
+  recordes: RecordesTable;
 }
 
 export type Db = Kysely<Schema>;

@@ -3,6 +3,7 @@ import type { Balance, Db } from './support';
 import { bandMoves } from './bands';
 import { beginWrite } from '../db/write-lock';
 import type { Checkpointer } from '../db/checkpoints';
+import { SqliteStatsWriter } from './stats';
 
 /** A penalty credit (or a demo one) on its way to the ledger. */
 export interface PenaltyCredit {
@@ -17,6 +18,11 @@ export interface PenaltyCredit {
 /** Where penalty credits are written: each answers once its credit is stored. */
 export interface CreditWriter {
   credit(credit: PenaltyCredit): Promise<Balance>;
+}
+
+/** Told of every committed batch of penalty credits (the metrics). */
+export interface CreditObserver {
+  committed(credits: number, seconds: number): void;
 }
 
 interface Pending extends PenaltyCredit {
@@ -41,13 +47,17 @@ export class SqliteCreditBatcher implements CreditWriter {
   private readonly band: SQLite.Statement;
   private readonly stored: SQLite.Statement;
   private readonly apply: SQLite.Transaction<(batch: Pending[]) => Balance[]>;
+  private readonly stats: SqliteStatsWriter;
 
-  constructor(private readonly db: Db, private readonly sqlite: SQLite.Database, private readonly checkpointer?: Checkpointer) {
+  constructor(
+    private readonly db: Db, private readonly sqlite: SQLite.Database, private readonly checkpointer?: Checkpointer, private readonly observer?: CreditObserver,
+  ) {
     this.create = sqlite.prepare("insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, '', 0, null, 0, ?) on conflict (id) do nothing");
     this.add = sqlite.prepare('update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols, email');
     this.ledger = sqlite.prepare('insert into gols (user_id, quantidade, origem, quiz_id, plataforma, credito_id, criado_em) values (?, ?, ?, null, null, ?, ?)');
     this.stored = sqlite.prepare('select u.qtd_gols, u.email from gols g join users u on u.id = g.user_id where g.user_id = ? and g.credito_id = ?');
     this.band = sqlite.prepare('insert into faixas_gols (faixa, parte, usuarios) values (?, 0, ?) on conflict (faixa, parte) do update set usuarios = usuarios + excluded.usuarios');
+    this.stats = new SqliteStatsWriter(sqlite);
     this.apply = sqlite.transaction((batch: Pending[]) => batch.map((credit) => this.one(credit)));
   }
 
@@ -76,6 +86,7 @@ export class SqliteCreditBatcher implements CreditWriter {
     const total = Number(row.qtd_gols);
     for (const [band, delta] of bandMoves(total - c.amount, total)) this.band.run(band, delta);
     this.ledger.run(c.userId, c.amount, c.origem, c.creditoId, c.now);
+    this.stats.penalty(c.userId, c.amount, c.now);
     return { qtdGols: total, email: row.email };
   }
 
@@ -85,6 +96,7 @@ export class SqliteCreditBatcher implements CreditWriter {
     const batch = this.queue.splice(0, MAX_BATCH);
     this.scheduled = this.queue.length > 0;
     if (this.scheduled) setImmediate(() => void this.flush());
+    const started = performance.now();
     try {
       // Holding Kysely's connection keeps its own transactions off the file meanwhile.
       const outcomes = await this.db.connection().execute(async () => {
@@ -110,6 +122,7 @@ export class SqliteCreditBatcher implements CreditWriter {
         }
         return settled;
       });
+      this.observer?.committed(outcomes.filter((o) => o.balance).length, (performance.now() - started) / 1000);
       batch.forEach((credit, i) => {
         const { balance, error } = outcomes[i];
         if (balance) credit.resolve(balance);

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { Balance } from './support';
-import type { CreditWriter, PenaltyCredit } from './credit-batcher';
+import type { CreditObserver, CreditWriter, PenaltyCredit } from './credit-batcher';
+import { brasiliaDay, PG_STATS_BATCH_SQL } from './stats';
 
 interface Pending extends PenaltyCredit {
   resolve(balance: Balance): void;
@@ -44,6 +45,10 @@ with gi as (
     union all
     select user_id, quantidade, credito_id from gi
   ) s group by id
+), contados as (
+  select user_id, quantidade, dia from unnest($4::varchar[], $5::bigint[], $14::integer[]) as l(user_id, quantidade, dia)
+  union all
+  select user_id, quantidade, dia from gi join unnest($8::varchar[], $12::uuid[], $15::integer[]) as d(user_id, credito_id, dia) using (user_id, credito_id)
 ), u as (
   insert into users (id, nome, time, email, qtd_gols, criado_em)
   select id, '', 0, null, quantidade, $3 from soma order by id
@@ -66,6 +71,7 @@ with gi as (
   insert into faixas_gols (faixa, parte, usuarios)
   select faixa, $13, usuarios from saldo where usuarios <> 0 order by faixa
   on conflict (faixa, parte) do update set usuarios = faixas_gols.usuarios + excluded.usuarios
+${PG_STATS_BATCH_SQL}
 )
 select u.id, u.qtd_gols, u.email, soma.novos from u join soma using (id)`;
 
@@ -80,7 +86,7 @@ export class PostgresCreditBatcher implements CreditWriter {
   /** This writer's own band rows, so that its batches and those of other writers seldom collide. */
   private readonly parts = Array.from({ length: MAX_IN_FLIGHT }, () => nextPart++ % BAND_PARTS);
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(private readonly pool: pg.Pool, private readonly observer?: CreditObserver) {}
 
   credit(credit: PenaltyCredit): Promise<Balance> {
     return new Promise((resolve, reject) => {
@@ -103,7 +109,9 @@ export class PostgresCreditBatcher implements CreditWriter {
 
   private async write(batch: Pending[], part: number): Promise<void> {
     try {
+      const started = performance.now();
       const balances = await this.apply(batch, part);
+      this.observer?.committed(batch.length, (performance.now() - started) / 1000);
       batch.forEach((credit, i) => credit.resolve(balances[i]));
     } catch (error) {
       if (batch.length === 1) {
@@ -138,7 +146,7 @@ export class PostgresCreditBatcher implements CreditWriter {
         ids, ids.map((id) => sums.get(id)!), batch[0].now,
         plain.map((c) => c.userId), plain.map((c) => c.amount), plain.map((c) => c.origem), plain.map((c) => c.now),
         withId.map((c) => c.userId), withId.map((c) => c.amount), withId.map((c) => c.origem), withId.map((c) => c.now), withId.map((c) => c.creditoId),
-        part,
+        part, plain.map((c) => brasiliaDay(c.now)), withId.map((c) => brasiliaDay(c.now)),
       ],
     });
     const after = new Map(users.map((row) => [row.id, { total: Number(row.qtd_gols), email: row.email, novos: new Set(row.novos ?? []) }]));

@@ -3,8 +3,9 @@ import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import type { Db, Dialect, Trx } from '../db/schema';
 import { bandPart, moveBands } from './bands';
-import type { CreditWriter } from './credit-batcher';
+import type { CreditObserver, CreditWriter } from './credit-batcher';
 import type { Checkpointer } from '../db/checkpoints';
+import { keepStats } from './stats';
 
 export type { Db, Trx };
 export type Clock = () => number;
@@ -19,6 +20,8 @@ export interface RepositoryContext {
   creditWriter?: CreditWriter;
   /** SQLite with background checkpoints: the batcher holds back while the WAL is started over. */
   checkpointer?: Checkpointer;
+  /** Told of every batch of penalty credits that this process commits. */
+  creditObserver?: CreditObserver;
 }
 
 /**
@@ -98,6 +101,7 @@ export async function addToLedger(trx: Trx, credit: Credit, now: number, dialect
     .executeTakeFirstOrThrow();
   const total = Number(row.qtd_gols);
   await moveBands(trx, total - credit.amount, total, bandPart(credit.userId, dialect));
+  await keepStats(trx, credit, now);
   return { qtdGols: total, email: row.email };
 }
 

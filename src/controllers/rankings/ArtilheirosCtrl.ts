@@ -5,6 +5,7 @@ import { ERRO_1 } from '../../service-client/failures';
 import { normalizeList } from '../../service-client/lists';
 import type { UserRecord } from '../../services/UserService';
 import { decorateScorerRow, isOwnRow, type DisplayedScorerRow, type ScorerRow } from './scorerRow';
+import { compartilharCard } from '../stats/card';
 
 interface Kind {
   title: string;
@@ -23,6 +24,8 @@ export class ArtilheirosCtrl {
   readonly state = reactive({
     titulo: '',
     rows: [] as DisplayedScorerRow[],
+    /** An answer has said what the list holds: only then may an empty list say that it is empty. */
+    answered: false,
     /** A load is out: the pull-to-refresh spinner stops when it ends. */
     refreshing: false,
     /** Whose row to point out: the signed-in user's, as of the last load. */
@@ -42,6 +45,13 @@ export class ArtilheirosCtrl {
 
   readonly isMine = (row: DisplayedScorerRow): boolean => isOwnRow(row, this.state.userID);
 
+  /** A card of the user's own row: his place in this ranking is the feat; the general one is his position. */
+  compartilhar(row: DisplayedScorerRow): Promise<void> {
+    const place = row.posicao.replace(/\)$/, '');
+    const general = this.kind === KINDS[1];
+    return compartilharCard(this.ctx, { feito: `${place}º lugar na ${this.kind.title}`, golsMostrados: row.qtdGols, posicao: general ? place : undefined });
+  }
+
   doRefresh(): void {
     const { overlay, user, client, platform, settings, screen } = this.ctx;
     overlay.showBusy('Atualizando Lista...');
@@ -55,6 +65,7 @@ export class ArtilheirosCtrl {
     void client.post(this.kind.endpoint, this.kind.fields(record, time), {
       success: (answer) => {
         this.state.rows = normalizeList<ScorerRow>(answer, 'usuario').map((row) => decorateScorerRow(row, settings));
+        this.state.answered = true;
       },
       failure: () => { platform.log.log(ERRO_1); },
       ended: () => {
