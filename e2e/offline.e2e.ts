@@ -1,6 +1,14 @@
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Fastify from 'fastify';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
+import { appFiles } from '../service/src/web-app';
+import type { AppReach } from '../service/src/app-headers';
 import { useBrowser } from './harness';
+import { seriousFindings } from './axe';
+import { AA_TEXT, contrastOf } from './contrast';
 
 const open = useBrowser();
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8;';
@@ -144,5 +152,46 @@ describe('offline', () => {
     await context.setOffline(false);
     await line.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
+  });
+
+  it('a new version is offered outside the games, and "Atualizar" starts it', async () => {
+    // The build served from a copy, so that a release can change it under the installed app.
+    const root = resolve(import.meta.dirname, '..');
+    const dir = mkdtempSync(join(tmpdir(), 'nova-versao-'));
+    cpSync(join(root, 'dist'), dir, { recursive: true });
+    const server = Fastify();
+    await appFiles(server, { root: dir, reach: JSON.parse(readFileSync(join(root, 'settings', 'local.json'), 'utf8')) as AppReach });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const { context } = await open('', { starter_facebook_user: record(HENRIQUE.userID, HENRIQUE.name) }, { signIn: false });
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${(server.server.address() as { port: number }).port}/#/app/home`);
+      await installed(page);
+      const offer = page.getByText('Nova versão disponível');
+      const take = page.getByRole('button', { name: 'Atualizar' });
+
+      appendFileSync(join(dir, 'sw.js'), '\n// a release\n');
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      await offer.waitFor();
+      for (const text of [offer, take]) expect(await contrastOf(text)).toBeGreaterThanOrEqual(AA_TEXT);
+      expect(await seriousFindings(page)).toEqual([]);
+      // Never in the middle of a game.
+      await page.getByRole('button', { name: 'Bater Penalti' }).click();
+      await page.getByRole('button', { name: 'Alvo 5' }).waitFor();
+      expect(await offer.count()).toBe(0);
+      await page.getByRole('button', { name: 'Voltar' }).click();
+
+      await page.evaluate(() => { (window as unknown as { antes: boolean }).antes = true; });
+      await take.click();
+      // The page starts again under the new worker, which waits no more.
+      await expect.poll(() => page.evaluate(() => 'antes' in window).catch(() => true), { timeout: 15_000 }).toBe(false);
+      await installed(page);
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
+      await page.getByText('Meus Gols:').waitFor();
+      expect(await offer.count()).toBe(0);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

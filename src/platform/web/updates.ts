@@ -18,6 +18,8 @@ export function workerUpdates(): AppUpdates & { register(): Promise<void> } {
           ready = true;
           for (const fn of waiting.splice(0)) fn();
         },
+        // Its own reload comes only when the page had a worker as it opened; apply reloads in every case.
+        onNeedReload() {},
       });
     },
     onReady(fn) {
@@ -25,7 +27,10 @@ export function workerUpdates(): AppUpdates & { register(): Promise<void> } {
       else waiting.push(fn);
     },
     apply() {
-      void takeOver?.();
+      if (!takeOver) return;
+      // The first visit's page may be the one a new version reaches: it starts again once that version holds it.
+      navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+      void takeOver();
     },
   };
 }
