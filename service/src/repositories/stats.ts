@@ -236,10 +236,10 @@ export class StatsRepository {
     if (sqlite) {
       const own = sqlite.prepare(SQLITE_OWN_SQL);
       const days = sqlite.prepare(SQLITE_DAYS_SQL).pluck();
-      this.read = (userId) => readSqlite(ctx, sqlite, () => {
-        const hoje = today();
-        return { ...(own.get(userId) as OwnRow), hoje, dias: days.get(userId, hoje - STATS_DAYS + 1, hoje) as string };
-      });
+      // One read transaction: his total, his record and his days from one moment, for one set of file locks.
+      const both = sqlite.transaction((userId: string, hoje: number): OwnRow =>
+        ({ ...(own.get(userId) as OwnRow), hoje, dias: days.get(userId, hoje - STATS_DAYS + 1, hoje) as string }));
+      this.read = (userId) => readSqlite(ctx, sqlite, () => both(userId, today()));
     } else if (pool) {
       const lookup = new PostgresLookup<OwnRow>(pool, PG_STATS, () => {
         const hoje = today();
