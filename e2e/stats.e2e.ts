@@ -29,6 +29,17 @@ describe('Minhas Estatísticas', () => {
     await page.touchscreen.tap(over.x + over.width - 2, over.y + over.height / 2);
     const today = await page.locator('.stats__table tbody tr').last().locator('th').innerText();
     await expect.poll(() => page.locator('.stats__detail').innerText()).toMatch(new RegExp(`^${today}: .* de pênalti, .* de quiz`));
+    // Without a pointer: the chart takes the focus, and the keys walk its days.
+    const days = await page.locator('.stats__table tbody th').allInnerTexts();
+    const chart = page.getByRole('slider', { name: 'Dia do gráfico' });
+    await page.getByRole('button', { name: 'Compartilhar' }).focus();
+    await page.keyboard.press('Tab');
+    await expect.poll(() => chart.evaluate((el) => el === document.activeElement)).toBe(true);
+    for (const [key, day] of [['Home', days[0]], ['ArrowRight', days[1]], ['End', days[29]], ['PageUp', days[22]]] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(() => page.locator('.stats__detail').innerText()).toMatch(new RegExp(`^${day}: `));
+      await expect(chart.getAttribute('aria-valuetext')).resolves.toBe(await page.locator('.stats__detail').innerText());
+    }
     expect(errors).toEqual([]);
   });
 
