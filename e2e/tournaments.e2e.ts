@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { useBrowser } from './harness';
+import { brokenPictures, useBrowser } from './harness';
 
 const open = useBrowser();
 const ANA = JSON.stringify({ userID: '100001', name: 'Ana Souza', email: 'ana.souza@example.com', ids: '100001,100002', picture: '' });
@@ -143,6 +143,23 @@ describe('tournaments', () => {
     await expect.poll(() => page.locator('[data-route="app.torneio"] .van-pull-refresh__head').innerText()).toBe('');
   });
 
+  it('shows no broken picture for a tournament whose pictures are gone, and its details go on without the large one', async () => {
+    const { page } = await open('/app/home', { starter_facebook_user: ANA });
+    const copa = { id: 9, nome: 'Copa Sumida', status: 2, imagem: 'nao-existe.png' };
+    await page.route((url) => url.pathname === ENDPOINT + 'listartorneios', (route) => route.fulfill({ json: { torneio: [copa] } }));
+    await page.route((url) => url.pathname === ENDPOINT + 'gettorneio', (route) => route.fulfill({ json: { torneio: [{
+      ...copa, periodo: '01/07/2026 a 31/07/2026', regras: '<p>Quem fizer mais gols leva.</p>', imagem2: 'nao-existe-grande.png', imgurl: '',
+    }] } }));
+    await page.evaluate(() => { location.hash = '#/app/torneio'; });
+    await expect.poll(() => items(page).count()).toBe(1);
+    await expect.poll(() => brokenPictures(items(page))).toEqual([]);
+    await items(page).getByRole('button', { name: 'Regras do torneio' }).click();
+    const card = page.locator('[data-route="app.detalheTorneio"]');
+    await card.getByText('Quem fizer mais gols leva.').waitFor();
+    await expect.poll(() => card.locator('.card__imagem').isVisible()).toBe(false);
+    await expect(brokenPictures(card)).resolves.toEqual([]);
+  });
+
   it('runs nothing from a hostile user name, tournament name or rules, and keeps the rules\' bold text and lists', async () => {
     const hostileUser = '<img src=x onerror=__pwned=1>Zé<script>__pwned=2</script>';
     const hostileName = '<img src=x onerror=__pwned=3>Copa <b>X</b>';
@@ -155,12 +172,16 @@ describe('tournaments', () => {
       '<form action="https://evil.test"><input name="senha"><button>Entrar</button></form>',
       '<iframe src="https://evil.test"></iframe><object data="x.swf"></object><embed src="x.swf">',
       '<p style="position:fixed;inset:0" class="app-overlay" id="app">cobre</p><svg><script>__pwned=10</script></svg>',
+      '<p><img src="https://rastreio.example/pixel.gif" alt="rastreio"><img src="/quelaro/images/grm/copa-verao.svg" alt="copa"></p>',
     ].join('');
 
     const { page: setup, baseUrl } = await open();
     const created = await setup.request.post(baseUrl + 'facebook/users', { data: { name: hostileUser } });
     const { id } = (await created.json()) as { id: string };
-    const { page, errors } = await open('/app/torneio', { starter_facebook_user: JSON.stringify({ userID: id, name: hostileUser, ids: id, picture: '' }) });
+    const session = await open('/app/torneio', { starter_facebook_user: JSON.stringify({ userID: id, name: hostileUser, ids: id, picture: '' }) });
+    const { page, errors } = session;
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(request.url()));
     const dialogs: string[] = [];
     page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
     await expect.poll(() => items(page).count()).toBe(3);
@@ -202,7 +223,11 @@ describe('tournaments', () => {
       '<a href="https://example.com/ok" target="_blank" rel="noopener noreferrer">seguro</a>',
       'Entrar',
       '<p>cobre</p>',
+      `<p><img alt="rastreio"><img src="${baseUrl}quelaro/images/grm/copa-verao.svg" alt="copa"></p>`,
     ].join(''));
+    // A picture from the tournament pictures shows; one from anywhere else is never asked for.
+    await expect.poll(() => rules.getByAltText('copa').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(fetched.filter((url) => url.includes('rastreio'))).toEqual([]);
 
     const opened = await catchOpened(page);
     for (const name of ['perigo', 'perigo2', 'dados', 'correio', 'seguro']) await rules.getByText(name, { exact: true }).click();
@@ -214,5 +239,9 @@ describe('tournaments', () => {
     await expect(pwned(page)).resolves.toBeUndefined();
     expect(dialogs).toEqual([]);
     expect(errors).toEqual([]);
+    // The policy refused the hostile attributes as soon as the sanitizer parsed them, before it took them out.
+    expect(session.violations.splice(0).map((v) => v.replace(/ violates[^]*/, ''))).toEqual([
+      ...Array(3).fill('Executing inline event handler'), 'Applying inline style',
+    ]);
   });
 });

@@ -8,9 +8,11 @@ import { domPurifyMarkup, windowBrowser } from './platform/web/markup';
 import { previewAds, previewAnalytics, previewPush } from './platform/local/preview';
 import { lazyFacebook } from './platform/lazyFacebook';
 import { lazyCardSharing } from './platform/lazyShare';
+import { retryingChunk } from './platform/web/chunks';
 import { seededRandom } from './platform/seededRandom';
 import { createShell, start } from './app/starter';
 import type { AppSettings } from './app/settings';
+import { tournamentImageUrl } from './service-client/urls';
 import App from './views/App.vue';
 import { VantDialogs } from './views/parts/vantDialogs';
 import { SCREEN_LOADERS } from './screens';
@@ -21,8 +23,11 @@ const log = consoleLog;
 const local = (choice: string) => choice === 'local';
 const browser = browserHistory();
 // Only the chosen Facebook adapter is ever fetched, and only by its first call.
-const facebook = settings.adapters.facebook === 'local' ? lazyFacebook(() => import('./platform/local/facebook').then((m) => m.localFacebook()))
-  : settings.adapters.facebook === 'sdk' ? lazyFacebook(() => import('./platform/web/facebookSdk').then((m) => m.sdkFacebook(settings)))
+const localFacebookChunk = retryingChunk(() => import('./platform/local/facebook'));
+const sdkFacebookChunk = retryingChunk(() => import('./platform/web/facebookSdk'));
+const cardShareChunk = retryingChunk(() => import('./platform/web/cardShare'));
+const facebook = settings.adapters.facebook === 'local' ? lazyFacebook(() => localFacebookChunk().then((m) => m.localFacebook()))
+  : settings.adapters.facebook === 'sdk' ? lazyFacebook(() => sdkFacebookChunk().then((m) => m.sdkFacebook(settings)))
     : absentFacebook;
 
 const webPlatform: Platform = {
@@ -35,9 +40,9 @@ const webPlatform: Platform = {
   audio: htmlAudio,
   facebook,
   location: browser.location,
-  markup: domPurifyMarkup(),
+  markup: domPurifyMarkup(tournamentImageUrl(settings, '')),
   browser: windowBrowser(),
-  share: lazyCardSharing(() => import('./platform/web/cardShare').then((m) => m.webCardSharing())),
+  share: lazyCardSharing(() => cardShareChunk().then((m) => m.webCardSharing())),
   ads: local(settings.adapters.ads) ? previewAds(log) : undefined,
   push: local(settings.adapters.push) ? previewPush(log) : undefined,
   analytics: local(settings.adapters.analytics) ? previewAnalytics(log) : undefined,

@@ -261,10 +261,10 @@ export function pictures(): Picture[] {
 
   add('alvo.png', 90, 90, target());
   add('bola.png', 70, 70, svg(70, 70, 100, 100, ball(50, 50, 46)));
-  add('bolafogo.png', 200, 336, svg(200, 336, 100, 168, flames() + ball(50, 120, 44)));
-  add('bolacoroa.png', 80, 116, svg(80, 116, 100, 145, crown(50, 6, 62) + ball(50, 97, 45, GOLD, '#8a5a00')));
+  add('bolaespecial1.png', 200, 336, svg(200, 336, 100, 168, flames() + ball(50, 120, 44)));
+  add('bolaespecial2.png', 80, 116, svg(80, 116, 100, 145, crown(50, 6, 62) + ball(50, 97, 45, GOLD, '#8a5a00')));
   add(
-    'bolacoroamodal.png',
+    'bolaespecialmodal.png',
     336,
     238,
     svg(

@@ -58,10 +58,10 @@ function stop(server: Server | undefined): void {
 const yardstick = (mode: 'bare' | 'redis' | 'row', ...args: string[]) =>
   spawnServer([resolve(import.meta.dirname, 'servers.ts'), mode, String(PROCESSES), ...args], {}, /LISTENING (\d+)/);
 
-/** The service as it is deployed: its own command line, on PROCESSES processes; tokens unchecked (AUTH=off) and no rate limits (RATE_LIMIT=off), since the bench measures the service's own work. */
+/** The service as it is deployed: its own command line, on PROCESSES processes; tokens unchecked (AUTH=off), no rate limits (RATE_LIMIT=off) and no cap per address (the load generator is one), since the bench measures the service's own work. */
 const service = (url: string, imagesDir: string) => spawnServer(
   [resolve(root, 'service/src/cli.ts'), 'serve', '--port', '0', '--processes', String(PROCESSES)],
-  { DATABASE_URL: url, IMAGES_DIR: imagesDir, LOG_LEVEL: 'warn', AUTH: 'off', RATE_LIMIT: 'off' },
+  { DATABASE_URL: url, IMAGES_DIR: imagesDir, LOG_LEVEL: 'warn', AUTH: 'off', RATE_LIMIT: 'off', MAX_CONNECTIONS_PER_ADDRESS: '100000' },
   /ouvindo em http:\/\/[\d.]+:(\d+)\//,
 );
 
@@ -117,7 +117,7 @@ function goalsOf(i: number): number {
 /** User i's k-th day with goals, in days before today: (i + 6k) mod 45 differ for k below 8. */
 const dayAgo = (i: number, k: number) => (i + 6 * k) % DAY_SPREAD;
 
-function seedSqlite(file: string): void {
+export function seedSqlite(file: string): void {
   const db = new SQLite(file);
   // Room for the whole file, so that a million users' random inserts never spill.
   db.pragma('cache_size = -2000000');
@@ -157,7 +157,7 @@ async function seedPostgres(url: string): Promise<void> {
 }
 
 /** The band counts of the users just seeded, which bypassed the repositories. */
-async function countBands(url: string): Promise<void> {
+export async function countBands(url: string): Promise<void> {
   const database = await openDatabase({ url });
   try {
     await database.db.transaction().execute((trx) => rebuildBands(trx));

@@ -111,6 +111,11 @@ export interface Ads {
   prepareInterstitial(options: { adId: string | undefined; autoShow: false }): void;
   showInterstitial(): void;
   onAdDismissed(fn: () => void): void;
+  /**
+   * Closes an interstitial that the page itself draws (the local preview), as its own close button
+   * does. A native SDK's full-screen ad takes the hardware back key itself and leaves this out.
+   */
+  closeInterstitial?(): void;
 }
 
 export interface Push {

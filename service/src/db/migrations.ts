@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import type { Dialect } from './schema';
 import { BAND_FUNCTION_SQL, rebuildBands } from '../repositories/bands';
+import { lookalikeKey } from '../texts';
 
 type Db = Kysely<any>;
 
@@ -228,6 +229,26 @@ function wallModeration(dialect: Dialect): Migration {
 }
 
 /**
+ * League names unique by how they look. Names stay as their creators typed them; of leagues that
+ * already look alike, the oldest holds the look and the others keep theirs without it.
+ */
+function leagueLookalikes(): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema.alterTable('ligas').addColumn('nome_aparencia', 'text').execute();
+      const taken = new Set<string>();
+      for (const { id, nome } of await db.selectFrom('ligas').select(['id', 'nome']).orderBy('id').execute()) {
+        const key = lookalikeKey(nome);
+        if (taken.has(key)) continue;
+        taken.add(key);
+        await db.updateTable('ligas').set({ nome_aparencia: key }).where('id', '=', id).execute();
+      }
+      await db.schema.createIndex('ligas_nome_aparencia').on('ligas').column('nome_aparencia').unique().execute();
+    },
+  };
+}
+
+/**
  * A fan's goals per Brasília day by source, and his records, kept from now on by every credit's own
  * transaction and filled here once from the ledger. Derived rows, written right after the user's own:
  * no foreign key to check at every credit. On SQLite each table is its primary key's tree alone.
@@ -293,6 +314,7 @@ const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> 
   ['0007_faixas_calculadas_em_sql', bandsBySql],
   ['0008_faixa_de_em_linha', inlinedBandFunction],
   ['0010_moderacao_do_mural', wallModeration],
+  ['0011_nome_de_liga_pela_aparencia', leagueLookalikes],
   ['0013_estatisticas_por_dia', statsTables],
 ];
 
@@ -314,4 +336,10 @@ export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> 
       await trx.insertInto('schema_migrations').values({ name, applied_at: Date.now() }).execute();
     }
   });
+}
+
+/** The migrations that the database has not applied yet (all of them when it has none): empty when its schema is current. */
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  const applied = new Set((await db.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name as string));
+  return migrations.map(([name]) => name).filter((name) => !applied.has(name));
 }

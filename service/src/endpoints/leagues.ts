@@ -27,8 +27,12 @@ export const leagueEndpoints = {
   sairliga: userEndpoint({ userID: userId, id: rowId }, async ({ id }, { repos }, user) =>
     ({ retorno: (await repos.leagues.leave(user.id, id)) ? 0 : 1 })),
 
-  artilheirosliga: userEndpoint({ userID: userId, ligaID: rowId }, async ({ ligaID }, { repos }, user) =>
-    ({ usuario: (await repos.leagues.exists(ligaID)) ? await repos.rankings.league(ligaID, user) : [] })),
+  // A private league's members are its own business; the app asks only for its user's leagues.
+  artilheirosliga: userEndpoint({ userID: userId, ligaID: rowId }, async ({ ligaID }, { repos }, user) => {
+    const access = await repos.leagues.rankingAccess(ligaID, user.id);
+    if (access === 'negada') throw forbidden('só os membros veem o ranking de uma liga privada');
+    return { usuario: access === 'aberta' ? await repos.rankings.league(ligaID, user) : [] };
+  }),
 
   aprovacaopendente: userEndpoint({ userID: userId }, async (_input, { repos }, user) =>
     listOrNull('aprovacaoPendente', await repos.leagues.pendingApprovals(user.id))),

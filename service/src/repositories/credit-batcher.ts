@@ -18,6 +18,11 @@ export interface CreditWriter {
   credit(credit: PenaltyCredit): Promise<Balance>;
 }
 
+/** Told of every committed batch of penalty credits (the metrics). */
+export interface CreditObserver {
+  committed(credits: number, seconds: number): void;
+}
+
 interface Pending extends PenaltyCredit {
   resolve(balance: Balance): void;
   reject(error: unknown): void;
@@ -41,7 +46,9 @@ export class SqliteCreditBatcher implements CreditWriter {
   private readonly apply: SQLite.Transaction<(batch: Pending[]) => Balance[]>;
   private readonly stats: SqliteStatsWriter;
 
-  constructor(private readonly db: Db, private readonly sqlite: SQLite.Database, private readonly checkpointer?: Checkpointer) {
+  constructor(
+    private readonly db: Db, private readonly sqlite: SQLite.Database, private readonly checkpointer?: Checkpointer, private readonly observer?: CreditObserver,
+  ) {
     this.create = sqlite.prepare("insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, '', 0, null, 0, ?) on conflict (id) do nothing");
     this.add = sqlite.prepare('update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols, email');
     this.ledger = sqlite.prepare('insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em) values (?, ?, ?, null, null, ?)');
@@ -80,6 +87,7 @@ export class SqliteCreditBatcher implements CreditWriter {
     const batch = this.queue.splice(0, MAX_BATCH);
     this.scheduled = this.queue.length > 0;
     if (this.scheduled) setImmediate(() => void this.flush());
+    const started = performance.now();
     try {
       // Holding Kysely's connection keeps its own transactions off the file meanwhile.
       const outcomes = await this.db.connection().execute(async () => {
@@ -105,6 +113,7 @@ export class SqliteCreditBatcher implements CreditWriter {
         }
         return settled;
       });
+      this.observer?.committed(outcomes.filter((o) => o.balance).length, (performance.now() - started) / 1000);
       batch.forEach((credit, i) => {
         const { balance, error } = outcomes[i];
         if (balance) credit.resolve(balance);

@@ -1,6 +1,6 @@
 import type { Database } from '../db/database';
 import type { Clock } from './support';
-import type { CreditWriter } from './credit-batcher';
+import type { CreditObserver, CreditWriter } from './credit-batcher';
 import { UsersRepository } from './users';
 import { RankingsRepository } from './rankings';
 import { LeaguesRepository } from './leagues';
@@ -26,12 +26,14 @@ export interface RepositoryOptions {
   rankingCacheMs?: number;
   /** Where penalty credits go instead of this process's own batcher: a cluster's single writer. */
   creditWriter?: CreditWriter;
+  /** Told of every batch of penalty credits that this process commits. */
+  creditObserver?: CreditObserver;
   /** Reports from this many different fans hide a wall message until a reviewer decides (3 by default). */
   reportsToHide?: number;
 }
 
 export function createRepositories(database: Database, now: Clock = Date.now, options: RepositoryOptions = {}): Repositories {
-  const ctx = { db: database.db, dialect: database.dialect, now, sqlite: database.sqlite, pool: database.pool, creditWriter: options.creditWriter, checkpointer: database.checkpointer };
+  const ctx = { db: database.db, dialect: database.dialect, now, sqlite: database.sqlite, pool: database.pool, creditWriter: options.creditWriter, checkpointer: database.checkpointer, creditObserver: options.creditObserver };
   const rankings = new RankingsRepository(ctx, options.rankingCacheMs ?? 0);
   return {
     users: new UsersRepository(ctx),

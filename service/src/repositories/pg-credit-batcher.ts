@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { Balance } from './support';
-import type { CreditWriter, PenaltyCredit } from './credit-batcher';
+import type { CreditObserver, CreditWriter, PenaltyCredit } from './credit-batcher';
 import { brasiliaDay, PG_STATS_BATCH_SQL } from './stats';
 
 interface Pending extends PenaltyCredit {
@@ -68,7 +68,7 @@ export class PostgresCreditBatcher implements CreditWriter {
   /** This writer's own band rows, so that its batches and those of other writers seldom collide. */
   private readonly parts = Array.from({ length: MAX_IN_FLIGHT }, () => nextPart++ % BAND_PARTS);
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(private readonly pool: pg.Pool, private readonly observer?: CreditObserver) {}
 
   credit(credit: PenaltyCredit): Promise<Balance> {
     return new Promise((resolve, reject) => {
@@ -91,7 +91,9 @@ export class PostgresCreditBatcher implements CreditWriter {
 
   private async write(batch: Pending[], part: number): Promise<void> {
     try {
+      const started = performance.now();
       const balances = await this.apply(batch, part);
+      this.observer?.committed(batch.length, (performance.now() - started) / 1000);
       batch.forEach((credit, i) => credit.resolve(balances[i]));
     } catch (error) {
       if (batch.length === 1) {

@@ -3,7 +3,7 @@ import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import type { Db, Dialect, Trx } from '../db/schema';
 import { bandPart, moveBands } from './bands';
-import type { CreditWriter } from './credit-batcher';
+import type { CreditObserver, CreditWriter } from './credit-batcher';
 import type { Checkpointer } from '../db/checkpoints';
 import { keepStats } from './stats';
 import type { UserRow } from './users';
@@ -21,6 +21,8 @@ export interface RepositoryContext {
   creditWriter?: CreditWriter;
   /** SQLite with background checkpoints: the batcher holds back while the WAL is started over. */
   checkpointer?: Checkpointer;
+  /** Told of every batch of penalty credits that this process commits. */
+  creditObserver?: CreditObserver;
 }
 
 /**

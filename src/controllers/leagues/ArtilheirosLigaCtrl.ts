@@ -19,6 +19,8 @@ export class ArtilheirosLigaCtrl {
     /** Index of the chosen option; -1 while none is chosen. */
     escolhida: -1,
     rows: [] as DisplayedScorerRow[],
+    /** A league's ranking has been answered: only then may an empty list say that it is empty. */
+    answered: false,
   });
 
   constructor(private readonly ctx: ScreenContext) {}
@@ -48,6 +50,7 @@ export class ArtilheirosLigaCtrl {
     void client.post('artilheirosliga', [['userID', user.getUser().userID], ['ligaID', liga.id]], {
       success: (answer) => {
         this.state.rows = normalizeList<ScorerRow>(answer, 'usuario').map((row) => decorateScorerRow(row, settings));
+        this.state.answered = true;
       },
       failure: () => { platform.log.log(ERRO_1); },
       ended: () => { overlay.endBusy(); },

@@ -132,7 +132,7 @@ describe('streak and bonus', () => {
       if (h.modalOpen()) {
         expect(h.shell.overlay.state.text).toBe(M.golCantinho);
         expect(h.s).toMatchObject({
-          modalTitulo: 'SUPER ARTILHEIRO', modalImg: 'img/bolafogo.png', modalStyle: { width: 100, height: 168 },
+          modalTitulo: 'SUPER ARTILHEIRO', modalImg: 'img/bolaespecial1.png', modalStyle: { width: 100, height: 168 },
           modalTexto: '5 GOLS SEGUIDOS !!! SUPER BONUS DE 200 GOLS !!!',
         });
         h.ctrl.modalBonus.hide();
@@ -140,7 +140,7 @@ describe('streak and bonus', () => {
     }
     expect(seen).toEqual([
       ['img/bola.png', 35, false], ['img/bola.png', 35, false], ['img/bola.png', 35, false], ['img/bola.png', 35, false],
-      ['img/bolafogo.png', 67, true], ['img/bola.png', 35, false],
+      ['img/bolaespecial1.png', 67, true], ['img/bola.png', 35, false],
     ]);
     expect(h.s.imgGoleiro).toBe('img/goleiroaltoesquerda.png');
     expect(h.credits()).toEqual(['8', '5', '1', '8', '200'].map((g) => `userID=10&gols=${g}`));
@@ -156,8 +156,8 @@ describe('streak and bonus', () => {
       h.goalAt1();
       expect(h.modalOpen()).toBe(true);
       expect(h.s).toMatchObject({
-        imgAlvoBola: 'img/bolacoroa.png', tamanhoalvobola: { width: 40, height: 58 },
-        modalTitulo: 'VOCÊ É O CARA', modalImg: 'img/bolacoroamodal.png', modalStyle: { width: 168, height: 119 },
+        imgAlvoBola: 'img/bolaespecial2.png', tamanhoalvobola: { width: 40, height: 58 },
+        modalTitulo: 'VOCÊ É O CARA', modalImg: 'img/bolaespecialmodal.png', modalStyle: { width: 168, height: 119 },
         modalTexto: `${streak} GOLS SEGUIDOS !!! SUPER BONUS DE 1000 GOLS !!!`,
       });
       h.ctrl.closeModal();

@@ -28,10 +28,10 @@ const POSES: Record<Pose, Figura> = {
 const ALVO: Tamanho = { width: 45, height: 45 };
 const BOLA: Tamanho = { width: 35, height: 35 };
 
-/** The ball after a shot, by the streak: plain, then the balls of the two bonuses. */
+/** The ball after a shot, by the streak: plain, then the two special balls of the bonuses. */
 function bolaDoStreak(streak: number, jogo: Jogo): { img: string; tamanho: Tamanho } {
-  if (streak >= jogo.qtdGolsBonus2) return { img: 'img/bolacoroa.png', tamanho: { width: 40, height: 58 } };
-  if (streak >= jogo.qtdGolsBonus1) return { img: 'img/bolafogo.png', tamanho: { width: 40, height: 67 } };
+  if (streak >= jogo.qtdGolsBonus2) return { img: 'img/bolaespecial2.png', tamanho: { width: 40, height: 58 } };
+  if (streak >= jogo.qtdGolsBonus1) return { img: 'img/bolaespecial1.png', tamanho: { width: 40, height: 67 } };
   return { img: 'img/bola.png', tamanho: BOLA };
 }
 
@@ -154,9 +154,9 @@ export class PenaltiCtrl {
     const streak = this.jogo.qtdGolsSeguidos;
     const grande = streak >= this.jogo.qtdGolsBonus2;
     Object.assign(this.state, grande
-      ? { modalTitulo: 'VOCÊ É O CARA', modalImg: 'img/bolacoroamodal.png', modalStyle: { width: 168, height: 119 },
+      ? { modalTitulo: 'VOCÊ É O CARA', modalImg: 'img/bolaespecialmodal.png', modalStyle: { width: 168, height: 119 },
         modalTexto: `${streak} GOLS SEGUIDOS !!! SUPER BONUS DE 1000 GOLS !!!` }
-      : { modalTitulo: 'SUPER ARTILHEIRO', modalImg: 'img/bolafogo.png', modalStyle: { width: 100, height: 168 },
+      : { modalTitulo: 'SUPER ARTILHEIRO', modalImg: 'img/bolaespecial1.png', modalStyle: { width: 100, height: 168 },
         modalTexto: `${streak} GOLS SEGUIDOS !!! SUPER BONUS DE 200 GOLS !!!` });
     this.modalBonus.show();
   }

@@ -24,6 +24,8 @@ export class ArtilheirosCtrl {
   readonly state = reactive({
     titulo: '',
     rows: [] as DisplayedScorerRow[],
+    /** An answer has said what the list holds: only then may an empty list say that it is empty. */
+    answered: false,
     /** A load is out: the pull-to-refresh spinner stops when it ends. */
     refreshing: false,
     /** Whose row to point out: the signed-in user's, as of the last load. */
@@ -63,6 +65,7 @@ export class ArtilheirosCtrl {
     void client.post(this.kind.endpoint, this.kind.fields(record, time), {
       success: (answer) => {
         this.state.rows = normalizeList<ScorerRow>(answer, 'usuario').map((row) => decorateScorerRow(row, settings));
+        this.state.answered = true;
       },
       failure: () => { platform.log.log(ERRO_1); },
       ended: () => {

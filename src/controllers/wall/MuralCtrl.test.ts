@@ -158,6 +158,17 @@ describe('posting a message', () => {
     expect(w.logs()).toEqual(['erro']);
   });
 
+  it('a post refused for coming too soon (429) keeps the typed text and tells the fan to wait', async () => {
+    const w = wall({ inserirrecado: jsonAnswer({ erro: 'muitas requisições' }, 429) });
+    w.ctrl.state.recado = 'Meu recado';
+    w.ctrl.inserirRecado();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.ctrl.state.recado).toBe('Meu recado');
+    expect(w.overlay).toMatchObject({ kind: 'toast', text: 'Aguarde um pouco antes de tentar de novo.', backdrop: false, hideOnNavigation: true });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.overlay.kind).toBe('none');
+  });
+
   it('never counts a view: entering, posting and reloading leave the counter as it was', async () => {
     const w = wall({ inserirrecado: jsonAnswer({ retorno: 0 }) });
     w.ctrl.enter();

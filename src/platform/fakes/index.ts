@@ -155,6 +155,14 @@ export class FakeAds implements Ads {
   dismiss(): void { for (const fn of this.dismissed) fn(); }
 }
 
+/** Ads whose interstitial is drawn in the page, as the local preview's: it can be closed from the app. */
+export class FakePageAds extends FakeAds implements Ads {
+  closeInterstitial(): void {
+    this.calls.push('closeInterstitial');
+    this.dismiss();
+  }
+}
+
 export class FakePush implements Push {
   readonly calls: string[] = [];
   onOpened?: (data: unknown) => void;
