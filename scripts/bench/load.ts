@@ -8,6 +8,8 @@ export interface LoadJob {
   /** A fixed form body, or `randomCredit` to credit a random one of `users` existing users, each credit with an id of its own when `ids`. */
   body?: string;
   randomCredit?: { users: number; ids?: boolean };
+  /** Bodies that the requests take in turn, so that concurrent requests ask for different users. */
+  bodies?: string[];
   /** Each request with a made-up access token, as a flood of guesses sends them. */
   randomToken?: boolean;
   connections: number;
@@ -40,9 +42,10 @@ async function run(job: LoadJob): Promise<LoadFigures> {
     headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8;' },
     ...(job.randomCredit
       ? { requests: [{ method: 'POST', setupRequest: resolve(import.meta.dirname, 'random-credit.cjs') }] }
-      : job.randomToken
-        ? { body: job.body, requests: [{ method: 'POST', body: job.body, setupRequest: resolve(import.meta.dirname, 'random-token.cjs') }] }
-        : { body: job.body }),
+      : job.bodies ? { requests: [{ method: 'POST', setupRequest: resolve(import.meta.dirname, 'body-cycle.cjs') }] }
+        : job.randomToken
+          ? { body: job.body, requests: [{ method: 'POST', body: job.body, setupRequest: resolve(import.meta.dirname, 'random-token.cjs') }] }
+          : { body: job.body }),
   });
   const cpu = process.cpuUsage(startedCpu);
   const wall = (performance.now() - started) * 1000;
@@ -62,6 +65,7 @@ if (job.randomCredit) {
   process.env.BENCH_USERS = String(job.randomCredit.users);
   process.env.BENCH_CREDIT_IDS = job.randomCredit.ids ? '1' : '0';
 }
+if (job.bodies) process.env.BENCH_BODIES = JSON.stringify(job.bodies);
 run(job).then((figures) => {
   console.log(JSON.stringify(figures));
   process.exit(0);
