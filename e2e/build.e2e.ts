@@ -142,8 +142,9 @@ describe('the welcome screen before and after the script', () => {
   });
 
   // As in a browser that keeps a module that failed to arrive as failed: its address never answers again.
+  // The worker is kept out: its own fetches pass by the routes, so a reload would find the chunk in its cache.
   it('asks again for a frame chunk that did not arrive', async () => {
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
     const page = await context.newPage();
     const asked: string[] = [];
     await page.route(FRAME_CHUNK, (route) => {
@@ -157,7 +158,7 @@ describe('the welcome screen before and after the script', () => {
   });
 
   it('loads the page again when no address brings the frame chunk', async () => {
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
     const page = await context.newPage();
     let pages = 0;
     page.on('request', (request) => { if (request.resourceType() === 'document') pages++; });
