@@ -31,6 +31,8 @@ const GENERATOR_THREADS = availableParallelism() >= 14 ? 10 : 5;
 const SERVICE = '/quelaro/quelaro/userservice/';
 /** What to measure, all by default: `BENCH_ENDPOINTS=estatisticas` measures that endpoint alone. */
 const ENDPOINTS = new Set((process.env.BENCH_ENDPOINTS || 'artilheiros,estatisticas,addgols').split(','));
+/** Credits with an id of their own, as the app sends them, beside those without, as older apps send them; `BENCH_CREDIT_IDS=off` leaves them out. */
+const CREDIT_IDS = process.env.BENCH_CREDIT_IDS !== 'off';
 /** Day rows of every user: a week's play spread over the last 45 days. The users measured get every day of the month. */
 const DAYS_PER_USER = 7;
 const DAY_SPREAD = 45;
@@ -78,13 +80,15 @@ function load(job: LoadJob): Promise<LoadFigures> {
 }
 
 let generatorBusiest = 0;
-/** A side's requests: one body, several taken in turn, or (undefined) credits to random users. */
-type Bodies = string | string[] | undefined;
+/** A side's requests: one body, several taken in turn, or credits to random users, with or without an id of their own. */
+type Bodies = string | string[] | { credit: 'plain' | 'with id' };
+const RANDOM_CREDIT: Bodies = { credit: 'plain' };
+const RANDOM_CREDIT_WITH_ID: Bodies = { credit: 'with id' };
 
 async function measure(url: string, body: Bodies, connections: number, seconds = SECONDS): Promise<LoadFigures> {
   const figures = await load({
     url, connections, seconds, threads: connections > 1 ? GENERATOR_THREADS : 0,
-    ...(body === undefined ? { randomCredit: { users: USERS } } : Array.isArray(body) ? { bodies: body } : { body }),
+    ...(typeof body === 'string' ? { body } : Array.isArray(body) ? { bodies: body } : { randomCredit: { users: USERS, ids: body.credit === 'with id' } }),
   });
   generatorBusiest = Math.max(generatorBusiest, figures.generatorBusy);
   return figures;
@@ -299,7 +303,7 @@ async function benchDatabase(column: string, url: string, bare: Server, redis: S
     await measure(`${bare.base}/bare`, `tamanho=${creditSize}`, 50, 1);
     await measure(`${svc.base}${SERVICE}artilheiros`, 'userID=0', 50, 1);
     await measure(`${svc.base}${SERVICE}estatisticas`, 'userID=0', 50, 1);
-    await measure(`${svc.base}${SERVICE}addgols`, undefined, 50, 1);
+    await measure(`${svc.base}${SERVICE}addgols`, CREDIT_IDS ? RANDOM_CREDIT_WITH_ID : RANDOM_CREDIT, 50, 1);
     if (redis) await measure(`${redis.base}/ranking`, 'userID=0', 50, 1);
     if (rowRead) await measure(`${rowRead.base}/row`, `tamanho=${creditSize}&userID=0`, 50, 1);
     // The warm-up's credits moved users: the places are taken now, once the kept top list has caught up.
@@ -337,10 +341,19 @@ async function benchDatabase(column: string, url: string, bare: Server, redis: S
 
     if (ENDPOINTS.has('addgols')) {
       // Credits last, since they move users between the places measured above.
-      const [base, own] = await sideBySide(50, [`${bare.base}/bare`, `tamanho=${creditSize}`], [`${svc.base}${SERVICE}addgols`, undefined]);
-      const ratio = own.requestsPerSecond / base.requestsPerSecond;
-      record('addgols to random existing users, 50 clients: throughput / bare\'s', '>= 0.5', column,
-        `${ratio.toFixed(2)} ${verdict(ratio >= 0.5)} (${n(own.requestsPerSecond)} vs ${n(base.requestsPerSecond)}/s)`);
+      const credits: Array<[string, Bodies]> = [[`${svc.base}${SERVICE}addgols`, RANDOM_CREDIT]];
+      if (CREDIT_IDS) credits.push([`${svc.base}${SERVICE}addgols`, RANDOM_CREDIT_WITH_ID]);
+      const [base, ...own] = await sideBySide(50, [`${bare.base}/bare`, `tamanho=${creditSize}`], ...credits);
+      for (const [i, figures] of own.entries()) {
+        const ratio = figures.requestsPerSecond / base.requestsPerSecond;
+        const what = i === 0 ? 'addgols to random existing users' : 'addgols to random existing users, each with a creditoID of its own';
+        record(`${what}, 50 clients: throughput / bare's`, '>= 0.5', column,
+          `${ratio.toFixed(2)} ${verdict(ratio >= 0.5)} (${n(figures.requestsPerSecond)} vs ${n(base.requestsPerSecond)}/s)`);
+      }
+      if (own.length === 2) {
+        record('addgols with a creditoID / without, 50 clients: throughput', 'none', column,
+          `${(own[1].requestsPerSecond / own[0].requestsPerSecond).toFixed(3)}`);
+      }
     }
   } finally {
     stop(svc);

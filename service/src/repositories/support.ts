@@ -72,6 +72,8 @@ export interface Credit {
   origem: 'penalti' | 'quiz' | 'aprovacao' | 'demo';
   quizId?: number;
   plataforma?: string;
+  /** The app's own id of the credit, unique per user in the ledger. */
+  creditoId?: string | null;
 }
 
 export interface Balance {
@@ -81,7 +83,8 @@ export interface Balance {
 
 /**
  * Writes one credit to the ledger and adds it to the user's total with an atomic increment, in the
- * caller's transaction. Gives null when the ledger already holds this quiz credit (nothing changes).
+ * caller's transaction. Gives null when the ledger already holds this quiz credit, or a credit of
+ * this user with the same id (nothing changes).
  */
 export async function addToLedger(trx: Trx, credit: Credit, now: number, dialect: Dialect): Promise<Balance | null> {
   const ledgerRow = {
@@ -90,10 +93,11 @@ export async function addToLedger(trx: Trx, credit: Credit, now: number, dialect
     origem: credit.origem,
     quiz_id: credit.quizId ?? null,
     plataforma: credit.plataforma ?? null,
+    credito_id: credit.creditoId ?? null,
     criado_em: now,
   };
   await ensureUser(trx, credit.userId, now, dialect);
-  // A quiz pays once: the unique index refuses a second ledger row and nothing else changes.
+  // A quiz pays once, and a credit id counts once: a unique index refuses a second ledger row and nothing else changes.
   const inserted = await trx.insertInto('gols').values(ledgerRow)
     .onConflict((oc) => oc.doNothing())
     .returning('id')
