@@ -14,6 +14,8 @@ const WARMUP = Number(process.env.BENCH_CREDIT_WARMUP ?? 10);
 const ROUNDS = Number(process.env.BENCH_CREDIT_ROUNDS) || 1;
 /** `BENCH_CREDIT_PLAIN=off` leaves the plain implementation out: a long run of the service alone, for its WAL and its stalls. */
 const WITH_PLAIN = process.env.BENCH_CREDIT_PLAIN !== 'off';
+/** Each credit with an id of its own, as the app sends them; `BENCH_CREDIT_IDS=off` sends none, as older apps. */
+const WITH_IDS = process.env.BENCH_CREDIT_IDS !== 'off';
 
 export interface CreditBench {
   column: 'SQLite' | 'PostgreSQL';
@@ -105,7 +107,7 @@ async function runSide(bench: CreditBench, program: string, connections: number)
     })();
     const figures = await load({
       url: `${server.base}/quelaro/quelaro/userservice/addgols`, connections, seconds: SECONDS, warmupSeconds: WARMUP,
-      threads: bench.threads, randomCredit: { users: bench.users },
+      threads: bench.threads, randomCredit: { users: bench.users, ids: WITH_IDS },
     });
     sampling = false;
     await sampler;
@@ -132,7 +134,7 @@ export async function benchCredits(bench: CreditBench): Promise<number> {
       if (!own || s.figures.requestsPerSecond > own.figures.requestsPerSecond) own = s;
       busiest = Math.max(busiest, p?.figures.generatorBusy ?? 0, s.figures.generatorBusy);
     }
-    const label = `addgols to random existing users, ${connections} clients, ${SECONDS} s after ${WARMUP} s`;
+    const label = `addgols to random existing users${WITH_IDS ? ', each with a creditoID' : ''}, ${connections} clients, ${SECONDS} s after ${WARMUP} s`;
     const o = own!.figures;
     const p = plain?.figures;
     const col = bench.column;

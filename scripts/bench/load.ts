@@ -7,9 +7,11 @@ import autocannon from 'autocannon';
 
 export interface LoadJob {
   url: string;
-  /** A fixed form body, or `randomCredit` to credit a random one of `users` existing users. */
+  /** A fixed form body, or `randomCredit` to credit a random one of `users` existing users, each credit with an id of its own when `ids`. */
   body?: string;
-  randomCredit?: { users: number };
+  randomCredit?: { users: number; ids?: boolean };
+  /** Bodies that the requests take in turn, so that concurrent requests ask for different users. */
+  bodies?: string[];
   /** Each request with a made-up access token, as a flood of guesses sends them. */
   randomToken?: boolean;
   connections: number;
@@ -60,9 +62,10 @@ async function run(job: LoadJob): Promise<LoadFigures> {
   const answered = resolve(import.meta.dirname, 'answered.cjs');
   const request = job.randomCredit
     ? { requests: [{ method: 'POST' as const, setupRequest: resolve(import.meta.dirname, 'random-credit.cjs'), onResponse: answered }] }
-    : job.randomToken
-      ? { body: job.body, requests: [{ method: 'POST' as const, body: job.body, setupRequest: resolve(import.meta.dirname, 'random-token.cjs'), onResponse: answered }] }
-      : { body: job.body, requests: [{ method: 'POST' as const, onResponse: answered }] };
+    : job.bodies ? { requests: [{ method: 'POST' as const, setupRequest: resolve(import.meta.dirname, 'body-cycle.cjs'), onResponse: answered }] }
+      : job.randomToken
+        ? { body: job.body, requests: [{ method: 'POST' as const, body: job.body, setupRequest: resolve(import.meta.dirname, 'random-token.cjs'), onResponse: answered }] }
+        : { body: job.body, requests: [{ method: 'POST' as const, onResponse: answered }] };
   const common = { url: job.url, method: 'POST' as const, connections: job.connections, workers: job.threads || undefined, headers: { 'content-type': FORM } };
   if (job.warmupSeconds) {
     process.env.BENCH_ANSWERED_DIR = '';
@@ -97,7 +100,11 @@ async function run(job: LoadJob): Promise<LoadFigures> {
 }
 
 const job = JSON.parse(process.argv[2]) as LoadJob;
-if (job.randomCredit) process.env.BENCH_USERS = String(job.randomCredit.users);
+if (job.randomCredit) {
+  process.env.BENCH_USERS = String(job.randomCredit.users);
+  process.env.BENCH_CREDIT_IDS = job.randomCredit.ids ? '1' : '0';
+}
+if (job.bodies) process.env.BENCH_BODIES = JSON.stringify(job.bodies);
 run(job).then((figures) => {
   console.log(JSON.stringify(figures));
   process.exit(0);

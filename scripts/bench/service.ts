@@ -13,6 +13,7 @@ import pg from 'pg';
 import { Redis } from 'ioredis';
 import { openDatabase } from '../../service/src/db/database';
 import { rebuildBands } from '../../service/src/repositories/bands';
+import { brasiliaDay, STATS_DAYS } from '../../service/src/repositories/stats';
 import type { LoadFigures } from './load';
 import { load, spawnServer, stop, type Server } from './child';
 import { benchCredits } from './credits';
@@ -32,6 +33,11 @@ const GENERATOR_THREADS = availableParallelism() >= 14 ? 10 : 5;
 const SERVICE = '/quelaro/quelaro/userservice/';
 /** `BENCH_ONLY=credits` measures the credits alone, on the same data. */
 const CREDITS_ONLY = process.env.BENCH_ONLY === 'credits';
+/** What to measure besides the credits, all by default: `BENCH_ENDPOINTS=estatisticas` measures that endpoint alone. */
+const ENDPOINTS = new Set((process.env.BENCH_ENDPOINTS || 'artilheiros,estatisticas').split(','));
+/** Day rows of every user: a week's play spread over the last 45 days. The users measured get every day of the month. */
+const DAYS_PER_USER = 7;
+const DAY_SPREAD = 45;
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8;';
 
 const yardstick = (mode: 'bare' | 'redis' | 'row', ...args: string[]) =>
@@ -45,17 +51,21 @@ const service = (url: string, imagesDir: string) => spawnServer(
 );
 
 let generatorBusiest = 0;
-async function measure(url: string, body: string | undefined, connections: number, seconds = SECONDS): Promise<LoadFigures> {
+/** A side's requests: one body, several taken in turn, or credits to random users, each with an id of its own as the app sends them. */
+type Bodies = string | string[] | { credit: 'plain' | 'with id' };
+const RANDOM_CREDIT: Bodies = { credit: 'with id' };
+
+async function measure(url: string, body: Bodies, connections: number, seconds = SECONDS): Promise<LoadFigures> {
   const figures = await load({
     url, connections, seconds, threads: connections > 1 ? GENERATOR_THREADS : 0,
-    ...(body === undefined ? { randomCredit: { users: USERS } } : { body }),
+    ...(typeof body === 'string' ? { body } : Array.isArray(body) ? { bodies: body } : { randomCredit: { users: USERS, ids: body.credit === 'with id' } }),
   });
   generatorBusiest = Math.max(generatorBusiest, figures.generatorBusy);
   return figures;
 }
 
 /** The sides of one comparison, in turns; each side's best round. */
-async function sideBySide(connections: number, ...sides: Array<[url: string, body: string | undefined]>): Promise<LoadFigures[]> {
+async function sideBySide(connections: number, ...sides: Array<[url: string, body: Bodies]>): Promise<LoadFigures[]> {
   const best: LoadFigures[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     for (const [i, [url, body]] of sides.entries()) {
@@ -78,11 +88,24 @@ function goalsOf(i: number): number {
   return Math.floor(Math.exp((x - Math.floor(x)) * 12));
 }
 
+/** User i's k-th day with goals, in days before today: (i + 6k) mod 45 differ for k below 8. */
+const dayAgo = (i: number, k: number) => (i + 6 * k) % DAY_SPREAD;
+
 export function seedSqlite(file: string): void {
   const db = new SQLite(file);
+  // Room for the whole file, so that a million users' random inserts never spill.
+  db.pragma('cache_size = -2000000');
   const insert = db.prepare('insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, ?, ?, null, ?, 0)');
+  const day = db.prepare('insert into gols_por_dia (user_id, dia, penalti, quiz) values (?, ?, ?, ?)');
+  const records = db.prepare('insert into recordes (user_id, melhor_dia, melhor_dia_gols, bonus200, bonus1000, acertos, erros) values (?, ?, ?, ?, ?, ?, ?)');
+  const hoje = brasiliaDay(Date.now());
   db.transaction(() => {
-    for (let i = 0; i < USERS; i++) insert.run(String(i), `Jogador ${i}`, 1 + (i % 41), goalsOf(i));
+    for (let i = 0; i < USERS; i++) {
+      const id = String(i);
+      insert.run(id, `Jogador ${i}`, 1 + (i % 41), goalsOf(i));
+      for (let k = 0; k < DAYS_PER_USER; k++) day.run(id, hoje - dayAgo(i, k), 5 + k, k % 3 === 0 ? 1000 : 0);
+      records.run(id, hoje - dayAgo(i, 0), 1005, i % 3, i % 2, i % 5, i % 4);
+    }
   })();
   db.exec('analyze');
   db.pragma('wal_checkpoint(TRUNCATE)');
@@ -95,7 +118,15 @@ async function seedPostgres(url: string): Promise<void> {
   await client.query(`insert into users (id, nome, time, email, qtd_gols, criado_em)
     select g::text, 'Jogador ' || g, 1 + g % 41, null, floor(exp((abs(sin(g * 12.9898)) * 43758.5453 - floor(abs(sin(g * 12.9898)) * 43758.5453)) * 12)), 0
     from generate_series(0, ${USERS - 1}) g`);
+  const hoje = brasiliaDay(Date.now());
+  await client.query(`insert into gols_por_dia (user_id, dia, penalti, quiz)
+    select g::text, $1::integer - (g + 6 * k) % ${DAY_SPREAD}, 5 + k, case when k % 3 = 0 then 1000 else 0 end
+    from generate_series(0, ${USERS - 1}) g, generate_series(0, ${DAYS_PER_USER - 1}) k`, [hoje]);
+  await client.query(`insert into recordes (user_id, melhor_dia, melhor_dia_gols, bonus200, bonus1000, acertos, erros)
+    select g::text, $1::integer - g % ${DAY_SPREAD}, 1005, g % 3, g % 2, g % 5, g % 4 from generate_series(0, ${USERS - 1}) g`, [hoje]);
   await client.query('vacuum analyze users');
+  await client.query('vacuum analyze gols_por_dia');
+  await client.query('vacuum analyze recordes');
   await client.end();
 }
 
@@ -109,14 +140,33 @@ export async function countBands(url: string): Promise<void> {
   }
 }
 
-/** The users at the given places of the general ranking, straight from the database. */
-async function usersAt(url: string): Promise<string[]> {
+/** Every day of the month for the users measured, as a fan who plays daily has them. */
+async function fillMonth(url: string, ids: string[]): Promise<void> {
   const database = await openDatabase({ url });
   try {
-    const ids: string[] = [];
+    const hoje = brasiliaDay(Date.now());
+    const rows = ids.flatMap((id) => Array.from({ length: STATS_DAYS + 1 }, (_, k) => ({ user_id: id, dia: hoje - k, penalti: 13 + k, quiz: k % 2 === 0 ? 1000 : -500 })));
+    await database.db.insertInto('gols_por_dia').values(rows)
+      .onConflict((oc) => oc.columns(['user_id', 'dia']).doUpdateSet((eb) => ({ penalti: eb.ref('excluded.penalti'), quiz: eb.ref('excluded.quiz') })))
+      .execute();
+  } finally {
+    await database.close();
+  }
+}
+
+/**
+ * For each place of the general ranking, straight from the database: the users at the `count`
+ * places from it on (up to the last), the one at the place first.
+ */
+async function usersFrom(url: string, count = 1): Promise<string[][]> {
+  const database = await openDatabase({ url });
+  try {
+    const ids: string[][] = [];
     for (const place of PLACES) {
-      const row = await database.db.selectFrom('users').select('id').orderBy('qtd_gols', 'desc').orderBy('id').offset(place - 1).limit(1).executeTakeFirstOrThrow();
-      ids.push(row.id);
+      const first = Math.min(place, USERS - count + 1);
+      const rows = await database.db.selectFrom('users').select('id').orderBy('qtd_gols', 'desc').orderBy('id').offset(first - 1).limit(count).execute();
+      const at = rows[place - first].id;
+      ids.push([at, ...rows.map((r) => r.id).filter((id) => id !== at)]);
     }
     return ids;
   } finally {
@@ -169,10 +219,48 @@ function record(figure: string, aim: string, column: string, cell: string): void
 const n = (x: number) => Math.round(x).toLocaleString('en');
 const verdict = (ok: boolean) => (ok ? 'met' : '**not met**');
 
+/** One endpoint's figures for one user: latency with 1 client and throughput with 50, each beside the bare endpoint answering as many bytes. */
+async function benchAnswer(bare: Server, column: string, label: string, size: number, own: [url: string, body: string], yardsticks: {
+  redis?: [url: string, body: string];
+  /** The bare endpoint behind one read of the user's row, beside the 1-client latency. */
+  floor?: [url: string, body: string];
+  /** With 50 clients, bodies of as many users near him taken in turn in place of his own. */
+  crowd?: string[];
+}): Promise<void> {
+  for (const connections of CONNECTIONS) {
+    const sides: Array<[string, Bodies]> = [[`${bare.base}/bare`, `tamanho=${size}`], connections > 1 && yardsticks.crowd ? [own[0], yardsticks.crowd] : own];
+    const redisAt = yardsticks.redis ? sides.push(yardsticks.redis) - 1 : -1;
+    const floorAt = connections === 1 && yardsticks.floor ? sides.push(yardsticks.floor) - 1 : -1;
+    const measured = await sideBySide(connections, ...sides);
+    const [base, mine] = measured;
+    const red = measured[redisAt] as LoadFigures | undefined;
+    const row = measured[floorAt] as LoadFigures | undefined;
+    if (connections === 1) {
+      const ratio = mine.meanLatencyMs / base.meanLatencyMs;
+      record(`${label}, 1 client: latency / bare's`, '<= 2', column,
+        `${ratio.toFixed(2)} ${verdict(ratio <= 2)} (${mine.meanLatencyMs.toFixed(3)} vs ${base.meanLatencyMs.toFixed(3)} ms)`);
+      if (red) record(`${label}, 1 client: latency / Redis's`, 'none', column, `${(mine.meanLatencyMs / red.meanLatencyMs).toFixed(2)} (Redis ${red.meanLatencyMs.toFixed(3)} ms)`);
+      if (row) {
+        record(`${label}, 1 client: latency / floor's`, 'none', column,
+          `${(mine.meanLatencyMs / row.meanLatencyMs).toFixed(2)} (floor, bare after one read of his row: ${row.meanLatencyMs.toFixed(3)} ms, ${(row.meanLatencyMs / base.meanLatencyMs).toFixed(2)} x bare's)`);
+      }
+    } else {
+      const ratio = mine.requestsPerSecond / base.requestsPerSecond;
+      record(`${label}, ${connections} clients: throughput / bare's`, '>= 0.5', column,
+        `${ratio.toFixed(2)} ${verdict(ratio >= 0.5)} (${n(mine.requestsPerSecond)} vs ${n(base.requestsPerSecond)}/s)`);
+      if (red) {
+        const vsRedis = mine.requestsPerSecond / red.requestsPerSecond;
+        record(`${label}, ${connections} clients: throughput / Redis's`, '>= 1', column,
+          `${vsRedis.toFixed(2)} ${verdict(vsRedis >= 1)} (Redis ${n(red.requestsPerSecond)}/s)`);
+      }
+    }
+  }
+}
+
 /**
  * Every figure of one database; the yardsticks are measured between the service's runs, so noise hits
  * all alike. `rowRead`, on PostgreSQL, is the bare endpoint behind one read of the user's row: the
- * floor of any answer that shows the user's current total, measured beside the users outside the top.
+ * floor of any answer that shows the user's current total, measured beside every answer that reads it.
  */
 async function benchDatabase(column: string, url: string, bare: Server, redis: Server | undefined, rowRead?: Server): Promise<void> {
   await countBands(url);
@@ -183,45 +271,40 @@ async function benchDatabase(column: string, url: string, bare: Server, redis: S
     // Warm every side up once: JIT, caches, connection pools.
     await measure(`${bare.base}/bare`, 'tamanho=1000', 50, 1);
     await measure(`${svc.base}${SERVICE}artilheiros`, 'userID=0', 50, 1);
-    await measure(`${svc.base}${SERVICE}addgols`, undefined, 50, 1);
+    await measure(`${svc.base}${SERVICE}estatisticas`, 'userID=0', 50, 1);
+    await measure(`${svc.base}${SERVICE}addgols`, RANDOM_CREDIT, 50, 1);
     if (redis) await measure(`${redis.base}/ranking`, 'userID=0', 50, 1);
+    if (rowRead) await measure(`${rowRead.base}/row`, `tamanho=1000&userID=0`, 50, 1);
     // The warm-up's credits moved users: the places are taken now, once the kept top list has caught up.
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    const ids = await usersAt(url);
-    const sizes = await Promise.all(ids.map(async (id) => Buffer.byteLength(await answerOf(svc!.base, SERVICE + 'artilheiros', `userID=${id}`))));
+    const ids = (await usersFrom(url)).map(([id]) => id);
+    const floorOf = (i: number, size: number): [string, string] | undefined => (rowRead ? [`${rowRead.base}/row`, `tamanho=${size}&userID=${ids[i]}`] : undefined);
 
-    for (const [i, place] of PLACES.entries()) {
-      const rank = JSON.parse(await answerOf(svc.base, SERVICE + 'artilheiros', `userID=${ids[i]}`)).usuario.find((r: { userID: string }) => r.userID === ids[i]).posicao;
-      const label = `artilheiros, user at place ${n(place)} (rank ${n(rank)}, answer ${n(sizes[i])} B)`;
-      const outsideTop = place > 100;
-      for (const connections of CONNECTIONS) {
-        const floor = connections === 1 && outsideTop ? rowRead : undefined;
-        const sides: Array<[string, string]> = [[`${bare.base}/bare`, `tamanho=${sizes[i]}`], [`${svc.base}${SERVICE}artilheiros`, `userID=${ids[i]}`]];
-        const redisAt = redis ? sides.push([`${redis.base}/ranking`, `userID=${ids[i]}`]) - 1 : -1;
-        const floorAt = floor ? sides.push([`${floor.base}/row`, `tamanho=${sizes[i]}&userID=${ids[i]}`]) - 1 : -1;
-        const measured = await sideBySide(connections, ...sides);
-        const [base, own] = measured;
-        const red = measured[redisAt] as LoadFigures | undefined;
-        const row = measured[floorAt] as LoadFigures | undefined;
-        if (connections === 1) {
-          const ratio = own.meanLatencyMs / base.meanLatencyMs;
-          record(`${label}, 1 client: latency / bare's`, '<= 2', column,
-            `${ratio.toFixed(2)} ${verdict(ratio <= 2)} (${own.meanLatencyMs.toFixed(3)} vs ${base.meanLatencyMs.toFixed(3)} ms)`);
-          if (red) record(`${label}, 1 client: latency / Redis's`, 'none', column, `${(own.meanLatencyMs / red.meanLatencyMs).toFixed(2)} (Redis ${red.meanLatencyMs.toFixed(3)} ms)`);
-          if (row) {
-            record(`${label}, 1 client: latency / floor's`, 'none', column,
-              `${(own.meanLatencyMs / row.meanLatencyMs).toFixed(2)} (floor, bare after one read of his row: ${row.meanLatencyMs.toFixed(3)} ms, ${(row.meanLatencyMs / base.meanLatencyMs).toFixed(2)} x bare's)`);
-          }
-        } else {
-          const ratio = own.requestsPerSecond / base.requestsPerSecond;
-          record(`${label}, ${connections} clients: throughput / bare's`, '>= 0.5', column,
-            `${ratio.toFixed(2)} ${verdict(ratio >= 0.5)} (${n(own.requestsPerSecond)} vs ${n(base.requestsPerSecond)}/s)`);
-          if (red) {
-            const vsRedis = own.requestsPerSecond / red.requestsPerSecond;
-            record(`${label}, ${connections} clients: throughput / Redis's`, '>= 1', column,
-              `${vsRedis.toFixed(2)} ${verdict(vsRedis >= 1)} (Redis ${n(red.requestsPerSecond)}/s)`);
-          }
-        }
+    if (ENDPOINTS.has('artilheiros')) {
+      for (const [i, place] of PLACES.entries()) {
+        const answer = await answerOf(svc.base, SERVICE + 'artilheiros', `userID=${ids[i]}`);
+        const size = Buffer.byteLength(answer);
+        const rank = JSON.parse(answer).usuario.find((r: { userID: string }) => r.userID === ids[i]).posicao;
+        // Inside the top list the answer reads no row, so the floor is beside the others only.
+        await benchAnswer(bare, column, `artilheiros, user at place ${n(place)} (rank ${n(rank)}, answer ${n(size)} B)`, size,
+          [`${svc.base}${SERVICE}artilheiros`, `userID=${ids[i]}`],
+          { redis: redis && [`${redis.base}/ranking`, `userID=${ids[i]}`], floor: place > 100 ? floorOf(i, size) : undefined });
+      }
+    }
+
+    if (ENDPOINTS.has('estatisticas')) {
+      // Fifty users from each place on, each with every day of the month: with 50 clients each asks for
+      // another user, as fans do, so that no batch of lookups holds one id fifty times.
+      const crowds = await usersFrom(url, CONNECTIONS[1]);
+      await fillMonth(url, crowds.flat());
+      for (const [i, place] of PLACES.entries()) {
+        const answer = await answerOf(svc.base, SERVICE + 'estatisticas', `userID=${ids[i]}`);
+        const size = Buffer.byteLength(answer);
+        const { posicao, dias } = JSON.parse(answer) as { posicao: number; dias: Array<{ penalti: number }> };
+        if (dias.some((d) => d.penalti === 0)) throw new Error(`estatisticas de ${ids[i]}: um dia sem gols`);
+        // Every answer reads the user's row with his days, so the floor stands beside each; 50 clients ask for his crowd.
+        await benchAnswer(bare, column, `estatisticas, user at place ${n(place)} (rank ${n(posicao)}, ${STATS_DAYS} days with goals, answer ${n(size)} B; 50 clients: the ${CONNECTIONS[1]} users from that place on)`, size,
+          [`${svc.base}${SERVICE}estatisticas`, `userID=${ids[i]}`], { floor: floorOf(i, size), crowd: crowds[i].map((id) => `userID=${id}`) });
       }
     }
   } finally {

@@ -19,6 +19,8 @@ export interface JournalRow {
   userId: string;
   amount: number;
   origem: 'penalti' | 'demo';
+  /** The app's id of the credit, unique per user with the ledger's ids; null when sent without one. */
+  creditoId: string | null;
   /** When it was credited (ms), as every ledger row. */
   at: number;
 }
@@ -28,7 +30,8 @@ const SCHEMA = `create table if not exists creditos (
   user_id text not null,
   quantidade integer not null,
   origem text not null,
-  criado_em integer not null
+  criado_em integer not null,
+  credito_id text
 )`;
 
 /** The journal of a database file: the file beside it; an in-memory database has an in-memory journal. */
@@ -55,8 +58,12 @@ export class CreditJournal {
     // Waits for the write lock happen in write-lock.ts, off the thread.
     this.file.pragma('busy_timeout = 0');
     this.file.exec(SCHEMA);
-    this.tail = this.file.prepare('select id, user_id, quantidade, origem, criado_em from creditos where id > ? order by id').raw(true);
-    this.append = this.file.prepare('insert into creditos (user_id, quantidade, origem, criado_em) values (?, ?, ?, ?)');
+    // A journal left by a version whose credits had no ids.
+    if (!(this.file.pragma('table_info(creditos)') as Array<{ name: string }>).some((c) => c.name === 'credito_id')) {
+      this.file.exec('alter table creditos add column credito_id text');
+    }
+    this.tail = this.file.prepare('select id, user_id, quantidade, origem, criado_em, credito_id from creditos where id > ? order by id').raw(true);
+    this.append = this.file.prepare('insert into creditos (user_id, quantidade, origem, criado_em, credito_id) values (?, ?, ?, ?, ?)');
     this.drop = this.file.prepare('delete from creditos where id <= ?');
   }
 
@@ -73,8 +80,8 @@ export class CreditJournal {
 
   /** Reads the rows appended since the last call, by any process. Call it before reading the database. */
   catchUp(): void {
-    for (const [id, userId, amount, origem, at] of this.tail.all(this.seen) as Array<[number, string, number, JournalRow['origem'], number]>) {
-      this.follow({ id, userId, amount, origem, at });
+    for (const [id, userId, amount, origem, at, creditoId] of this.tail.all(this.seen) as Array<[number, string, number, JournalRow['origem'], number, string | null]>) {
+      this.follow({ id, userId, amount, origem, creditoId, at });
     }
   }
 
@@ -127,6 +134,11 @@ export class CreditJournal {
     return sum;
   }
 
+  /** Whether the user's credits past the mark last settled hold this id. */
+  holds(userId: string, creditoId: string): boolean {
+    return this.pendingOf(userId).some((row) => row.creditoId === creditoId);
+  }
+
   /** When the oldest credit past the mark last settled was credited; undefined when none is. */
   oldestPending(): number | undefined {
     return this.rows[this.start]?.at;
@@ -137,8 +149,8 @@ export class CreditJournal {
   }
 
   /** Appends a credit, inside the caller's write transaction of the journal; gives its row. */
-  add(userId: string, amount: number, origem: JournalRow['origem'], at: number): JournalRow {
-    return { id: Number(this.append.run(userId, amount, origem, at).lastInsertRowid), userId, amount, origem, at };
+  add(userId: string, amount: number, origem: JournalRow['origem'], creditoId: string | null, at: number): JournalRow {
+    return { id: Number(this.append.run(userId, amount, origem, at, creditoId).lastInsertRowid), userId, amount, origem, creditoId, at };
   }
 
   /** Forgets the rows that the database holds, inside the caller's write transaction of the journal. */

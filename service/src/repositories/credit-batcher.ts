@@ -10,6 +10,8 @@ export interface PenaltyCredit {
   userId: string;
   amount: number;
   origem: 'penalti' | 'demo';
+  /** The app's id of the credit; one the ledger or the journal holds already for this user credits nothing. */
+  creditoId: string | null;
   now: number;
 }
 
@@ -35,13 +37,15 @@ const MAX_BATCH = 1024;
  * Group commit for penalty credits on SQLite: the credits that arrive together are appended to the
  * journal (db/credit-journal.ts) in one transaction and answered once it has committed, each with
  * his merged total plus every credit of his in the journal up to his own. With merges at once, the
- * batch is merged before it is answered.
+ * batch is merged before it is answered. A credit whose id this user's credits already hold, merged
+ * (the ledger) or not (the journal, this batch included), is not appended and answers his total.
  */
 export class SqliteCreditBatcher implements CreditWriter {
   private queue: Pending[] = [];
   private scheduled = false;
   private readonly mark: SQLite.Statement;
   private readonly user: SQLite.Statement;
+  private readonly stored: SQLite.Statement;
   private forgotten = 0;
 
   constructor(
@@ -50,6 +54,7 @@ export class SqliteCreditBatcher implements CreditWriter {
   ) {
     this.mark = sqlite.prepare('select ate from creditos_fundidos').pluck();
     this.user = sqlite.prepare('select qtd_gols, email from users where id = ?');
+    this.stored = sqlite.prepare('select 1 from gols where credito_id = ? and user_id = ?').pluck();
   }
 
   credit(credit: PenaltyCredit): Promise<Balance> {
@@ -115,7 +120,7 @@ export class SqliteCreditBatcher implements CreditWriter {
     });
   }
 
-  /** Inside the journal's write transaction: no other writer appends meanwhile. */
+  /** Inside the journal's write transaction: no other writer appends or forgets meanwhile. */
   private append(batch: Pending[]): { balances: Balance[]; rows: JournalRow[] } {
     const { journal } = this.credits;
     // The journal first, then the database: whatever mark the database shows, the rows past it are known.
@@ -123,9 +128,12 @@ export class SqliteCreditBatcher implements CreditWriter {
     this.sqlite.exec('begin');
     let mark: number;
     const users = new Map<string, { total: number; email: string | null }>();
+    /** Ids of this batch that the ledger holds (the rows up to the mark; those past it the journal knows), then those taken by the batch. */
+    const inLedger = new Set<string>();
     try {
       mark = Number(this.mark.get());
       for (const c of batch) {
+        if (c.creditoId !== null && this.stored.get(c.creditoId, c.userId) !== undefined) inLedger.add(`${c.userId}\n${c.creditoId}`);
         if (users.has(c.userId)) continue;
         const row = this.user.get(c.userId) as { qtd_gols: number; email: string | null } | undefined;
         users.set(c.userId, { total: Number(row?.qtd_gols ?? 0), email: row?.email ?? null });
@@ -141,8 +149,14 @@ export class SqliteCreditBatcher implements CreditWriter {
     }
     const rows: JournalRow[] = [];
     const balances = batch.map((c) => {
-      rows.push(journal.add(c.userId, c.amount, c.origem, c.now));
       const user = users.get(c.userId)!;
+      if (c.creditoId !== null) {
+        const key = `${c.userId}\n${c.creditoId}`;
+        if (inLedger.has(key) || journal.holds(c.userId, c.creditoId)) return { qtdGols: user.total, email: user.email };
+        // A copy later in this batch finds it here.
+        inLedger.add(key);
+      }
+      rows.push(journal.add(c.userId, c.amount, c.origem, c.creditoId, c.now));
       user.total += c.amount;
       return { qtdGols: user.total, email: user.email };
     });

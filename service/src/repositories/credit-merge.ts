@@ -5,6 +5,9 @@ import { brasiliaDay, SqliteStatsWriter } from './stats';
 /** Enough for a second of credits at match-day rates; a longer backlog is merged in several transactions. */
 export const MERGE_LIMIT = 50_000;
 
+/** A journal row as read: id, user, amount, source, time, credit id. */
+type Row = [id: number, userId: string, amount: number, origem: string, at: number, creditoId: string | null];
+
 interface UserMerge {
   goals: number;
   /** When his first credit of the merge came: the time he is created at when new. */
@@ -26,6 +29,7 @@ export class CreditMerger {
   private readonly setMark: SQLite.Statement;
   private readonly rows: SQLite.Statement;
   private readonly ledger: SQLite.Statement;
+  private readonly stored: SQLite.Statement;
   private readonly add: SQLite.Statement;
   private readonly create: SQLite.Statement;
   private readonly band: SQLite.Statement;
@@ -35,8 +39,9 @@ export class CreditMerger {
   constructor(main: SQLite.Database, journal: SQLite.Database) {
     this.mark = main.prepare('select ate from creditos_fundidos').pluck();
     this.setMark = main.prepare('update creditos_fundidos set ate = ?');
-    this.rows = journal.prepare('select id, user_id, quantidade, origem, criado_em from creditos where id > ? order by id limit ?').raw(true);
-    this.ledger = main.prepare('insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em) values (?, ?, ?, null, null, ?)');
+    this.rows = journal.prepare('select id, user_id, quantidade, origem, criado_em, credito_id from creditos where id > ? order by id limit ?').raw(true);
+    this.ledger = main.prepare('insert into gols (user_id, quantidade, origem, quiz_id, plataforma, credito_id, criado_em) values (?, ?, ?, null, null, ?, ?)');
+    this.stored = main.prepare('select 1 from gols where credito_id = ? and user_id = ?').pluck();
     this.add = main.prepare('update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols, time').raw(true);
     this.create = main.prepare("insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, '', 0, null, ?, ?)");
     this.band = main.prepare('insert into faixas_gols (faixa, parte, usuarios) values (?, 0, ?) on conflict (faixa, parte) do update set usuarios = usuarios + excluded.usuarios');
@@ -52,8 +57,9 @@ export class CreditMerger {
   /** Merges up to `limit` rows past the mark; gives the new mark and how many rows it took. */
   merge(limit = MERGE_LIMIT): { mark: number; count: number } {
     const from = this.merged();
-    const rows = this.rows.all(from, limit) as Array<[number, string, number, string, number]>;
-    if (rows.length === 0) return { mark: from, count: 0 };
+    const read = this.rows.all(from, limit) as Row[];
+    if (read.length === 0) return { mark: from, count: 0 };
+    const rows = this.counted(read);
     const users = new Map<string, UserMerge>();
     for (const [, userId, amount, , at] of rows) {
       let u = users.get(userId);
@@ -99,9 +105,24 @@ export class CreditMerger {
       this.clubBand.run(time, band, delta);
     }
     // After the users: a new user's ledger rows need his row first.
-    for (const [, userId, amount, origem, at] of rows) this.ledger.run(userId, amount, origem, at);
-    const mark = rows[rows.length - 1][0];
+    for (const [, userId, amount, origem, at, creditoId] of rows) this.ledger.run(userId, amount, origem, creditoId, at);
+    const mark = read[read.length - 1][0];
     this.setMark.run(mark);
-    return { mark, count: rows.length };
+    return { mark, count: read.length };
+  }
+
+  /**
+   * The rows whose credit ids the ledger does not hold yet. The writer appends no id that the user's
+   * credits hold, but a quiz answer may take one meanwhile: merged twice, it would stop every merge.
+   */
+  private counted(rows: Row[]): Row[] {
+    const taken = new Set<string>();
+    return rows.filter(([, userId, , , , creditoId]) => {
+      if (creditoId === null) return true;
+      const key = `${userId}\n${creditoId}`;
+      if (taken.has(key) || this.stored.get(creditoId, userId) !== undefined) return false;
+      taken.add(key);
+      return true;
+    });
   }
 }

@@ -80,18 +80,24 @@ export class QuizzesRepository {
     return Number(result.numUpdatedRows) > 0;
   }
 
-  /** Credits one answer of an approved quiz; a repeated answer credits nothing and gives the current total. */
-  async creditAnswer(userId: string, quizId: number, gols: number, plataforma: string): Promise<Balance> {
+  /**
+   * Credits one answer of an approved quiz; a repeated answer, or a credit whose id the ledger holds
+   * already, credits nothing and gives the current total.
+   */
+  async creditAnswer(userId: string, quizId: number, gols: number, plataforma: string, creditoId: string | null = null): Promise<Balance> {
     const now = this.ctx.now();
     return this.ctx.db.transaction().execute(async (trx) => {
       const quiz = await trx.selectFrom('quizzes').select(['autor_id']).where('id', '=', quizId).where('status', '=', 1).executeTakeFirst();
       if (!quiz) throw notFound('quiz inexistente ou não aprovado');
       if (quiz.autor_id === userId) throw forbidden('o autor não pontua no próprio quiz');
-      const credited = await addToLedger(trx, { userId, amount: gols, origem: 'quiz', quizId, plataforma }, now, this.ctx.dialect);
-      const balance: Balance = credited ?? await trx.selectFrom('users').select(['qtd_gols', 'email']).where('id', '=', userId).executeTakeFirstOrThrow()
-        .then((current) => ({ qtdGols: Number(current.qtd_gols), email: current.email }));
-      // His penalty credits not merged yet are his too.
-      return { qtdGols: balance.qtdGols + await unmergedCredits(this.ctx, trx, userId), email: balance.email };
+      // His penalty credits not merged yet are his too, and their ids are taken as the ledger's are.
+      const pending = await unmergedCredits(this.ctx, trx, userId);
+      const waiting = pending.reduce((sum, c) => sum + c.amount, 0);
+      const taken = creditoId !== null && pending.some((c) => c.creditoId === creditoId);
+      const credited = taken ? null : await addToLedger(trx, { userId, amount: gols, origem: 'quiz', quizId, plataforma, creditoId }, now, this.ctx.dialect);
+      const balance: Balance = credited ?? await trx.selectFrom('users').select(['qtd_gols', 'email']).where('id', '=', userId).executeTakeFirst()
+        .then((current) => ({ qtdGols: Number(current?.qtd_gols ?? 0), email: current?.email ?? null }));
+      return { qtdGols: balance.qtdGols + waiting, email: balance.email };
     });
   }
 }

@@ -2,10 +2,12 @@ import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { Trx } from '../db/schema';
 import type { Credit, RepositoryContext } from './support';
-import { readSqlite } from './support';
+import { blankUser, readSqlite } from './support';
 import type { RankingsRepository } from './rankings';
 import type { UserRow } from './users';
 import type { JournalRow } from '../db/credit-journal';
+import { PostgresLookup } from './pg-user-lookup';
+import { JsonText } from '../json-text';
 
 /**
  * A fan's own numbers: goals per Brasília day by source, and his records. Both are kept by each
@@ -127,14 +129,15 @@ export class SqliteStatsWriter {
 }
 
 /**
- * The PostgreSQL penalty batch's part, inside its one statement: the credits ($4 users, $5 amounts,
- * $9 Brasília days) summed per user and day, then per user his best day of the batch and his bonuses.
+ * The PostgreSQL penalty batch's part, inside its one statement: the credits that count (the batch's
+ * `contados`: user_id, quantidade, Brasília dia) summed per user and day, then per user his best day
+ * of the batch and his bonuses.
  * Rows are written in user order, after the users' own rows, so concurrent batches never deadlock.
  */
 export const PG_STATS_BATCH_SQL = `
 ), dias as (
   insert into gols_por_dia (user_id, dia, penalti, quiz)
-  select user_id, dia, sum(quantidade)::bigint, 0 from unnest($4::varchar[], $5::bigint[], $9::integer[]) as d(user_id, quantidade, dia)
+  select user_id, dia, sum(quantidade)::bigint, 0 from contados
   group by user_id, dia order by user_id, dia
   on conflict (user_id, dia) do update set penalti = gols_por_dia.penalti + excluded.penalti
   returning user_id, dia, penalti + quiz as total
@@ -142,7 +145,7 @@ export const PG_STATS_BATCH_SQL = `
   select distinct on (user_id) user_id, dia, total from dias order by user_id, total desc, dia
 ), premios as (
   select user_id, count(*) filter (where quantidade = 200) as b200, count(*) filter (where quantidade = 1000) as b1000
-  from unnest($4::varchar[], $5::bigint[]) as p(user_id, quantidade) group by user_id
+  from contados group by user_id
 ), recs as (
   insert into recordes (user_id, melhor_dia, melhor_dia_gols, bonus200, bonus1000, acertos, erros)
   select m.user_id, case when m.total > 0 then m.dia end, greatest(m.total, 0), p.b200, p.b1000, 0, 0
@@ -155,6 +158,7 @@ export const PG_STATS_BATCH_SQL = `
 
 export interface DayGoals { dia: string; penalti: number; quiz: number }
 
+/** The answer, as `json` writes it. */
 export interface Stats {
   qtdGols: number;
   posicao: number;
@@ -173,123 +177,165 @@ export interface Stats {
   posicoes: Array<{ dia: string; posicao: number }>;
 }
 
-interface DayRow { dia: number; penalti: number; quiz: number }
-type RecordsRow = { melhor_dia: number | null; melhor_dia_gols: number; bonus200: number; bonus1000: number; acertos: number; erros: number };
+type DayRow = [dia: number, penalti: number, quiz: number];
 
-const DAYS_SQL = 'select dia, penalti, quiz from gols_por_dia where user_id = ? and dia >= ? and dia <= ?';
-const RECORDS_SQL = 'select melhor_dia, melhor_dia_gols, bonus200, bonus1000, acertos, erros from recordes where user_id = ?';
-const DAY_SQL = 'select dia, penalti, quiz from gols_por_dia where user_id = ? and dia = ?';
-
-/**
- * Adds penalty credits not merged yet to the day rows they fall on (changed in place) and gives the
- * records with them: their bonuses, and a best day that one of their days may now beat (the earliest
- * of equals, and none while no day ends above 0).
- */
-export function withPendingCredits(days: Map<number, DayRow>, records: RecordsRow | undefined, pending: readonly JournalRow[]): RecordsRow | undefined {
-  if (pending.length === 0) return records;
-  const kept = records ?? { melhor_dia: null, melhor_dia_gols: 0, bonus200: 0, bonus1000: 0, acertos: 0, erros: 0 };
-  const result = { ...kept, melhor_dia_gols: Number(kept.melhor_dia_gols), bonus200: Number(kept.bonus200), bonus1000: Number(kept.bonus1000) };
-  const touched = new Set<number>();
-  for (const credit of pending) {
-    const dia = brasiliaDay(credit.at);
-    const row = days.get(dia)!;
-    days.set(dia, { ...row, penalti: Number(row.penalti) + credit.amount });
-    touched.add(dia);
-    if (credit.amount === 200) result.bonus200++;
-    if (credit.amount === 1000) result.bonus1000++;
-  }
-  for (const dia of touched) {
-    const row = days.get(dia)!;
-    const total = Number(row.penalti) + Number(row.quiz);
-    const best = result.melhor_dia == null ? null : Number(result.melhor_dia);
-    if (total > result.melhor_dia_gols || (total > 0 && total === result.melhor_dia_gols && best !== null && dia < best)) {
-      result.melhor_dia = dia;
-      result.melhor_dia_gols = total;
-    }
-  }
-  return result;
+/** The user's row, his record row and his days; the first two all null when he is unknown or has none. */
+interface OwnRow {
+  id: string;
+  nome: string | null;
+  time: number | null;
+  email: string | null;
+  qtd_gols: number | null;
+  melhor_dia: number | null;
+  melhor_dia_gols: number | null;
+  bonus200: number | null;
+  bonus1000: number | null;
+  acertos: number | null;
+  erros: number | null;
+  /** Today's Brasília day, as the reads were given it. */
+  hoje: number;
+  /** [dia, penalti, quiz] of his days from `hoje` - 29 to `hoje`: JSON text on SQLite, read by the driver on PostgreSQL. */
+  dias: string | DayRow[];
 }
 
-/** Reads a fan's statistics: his days of the last month, his records and his general position. */
+/** The user's row and his record row, of the ids in `q`, which every id has whether known or not. */
+const OWN_COLUMNS = 'q.id, u.nome, u.time, u.email, u.qtd_gols, r.melhor_dia, r.melhor_dia_gols, r.bonus200, r.bonus1000, r.acertos, r.erros';
+const ownJoin = (ids: string) => `from ${ids} left join users u on u.id = q.id left join recordes r on r.user_id = q.id`;
+
+/**
+ * SQLite: the rows, then the days as one JSON array (one value to hand over instead of a row per
+ * day). Measured at a million users, two statements took less time than one holding both.
+ */
+const SQLITE_OWN_SQL = `select ${OWN_COLUMNS} ${ownJoin('(select ? as id) as q')}`;
+const SQLITE_DAYS_SQL = 'select json_group_array(json_array(dia, penalti, quiz)) from gols_por_dia where user_id = ? and dia >= ? and dia <= ?';
+
+/** SQLite: the credit journal's mark in the same snapshot, and a day's total, for the credits not merged yet. */
+const SQLITE_MARK_SQL = 'select ate from creditos_fundidos';
+const SQLITE_DAY_TOTAL_SQL = 'select penalti + quiz from gols_por_dia where user_id = ? and dia = ?';
+
+/**
+ * Counts penalty credits not merged yet (SQLite, see db/credit-journal.ts) into what was read, as
+ * their merge will write them: his total, the days they fall on, their bonuses, and a day of theirs
+ * that beats his best (the earliest of them, as the merge takes it). `dayTotal` gives a day's total
+ * from before them, for a day outside the month read.
+ */
+function withPending(own: OwnRow, pending: readonly JournalRow[], dayTotal: (dia: number) => number): OwnRow {
+  if (pending.length === 0) return own;
+  const dias = (typeof own.dias === 'string' ? JSON.parse(own.dias) : own.dias) as DayRow[];
+  const desde = own.hoje - STATS_DAYS + 1;
+  const added = new Map<number, number>();
+  let goals = 0;
+  let b200 = Number(own.bonus200 ?? 0);
+  let b1000 = Number(own.bonus1000 ?? 0);
+  for (const credit of pending) {
+    const dia = brasiliaDay(credit.at);
+    added.set(dia, (added.get(dia) ?? 0) + credit.amount);
+    goals += credit.amount;
+    if (credit.amount === 200) b200++;
+    if (credit.amount === 1000) b1000++;
+  }
+  let best = { dia: own.melhor_dia == null ? null : Number(own.melhor_dia), total: Number(own.melhor_dia_gols ?? 0) };
+  for (const [dia, amount] of [...added].sort((a, b) => a[0] - b[0])) {
+    let total: number;
+    const row = dias.find((d) => Number(d[0]) === dia);
+    if (row) total = (row[1] = Number(row[1]) + amount) + Number(row[2]);
+    else if (dia >= desde && dia <= own.hoje) dias.push([dia, (total = amount), 0]);
+    else total = dayTotal(dia) + amount;
+    if (total > best.total) best = { dia, total };
+  }
+  return {
+    ...own, nome: own.nome ?? '', time: own.time ?? 0, qtd_gols: Number(own.qtd_gols ?? 0) + goals,
+    melhor_dia: best.dia, melhor_dia_gols: best.total, bonus200: b200, bonus1000: b1000, dias,
+  };
+}
+
+/** PostgreSQL: all of it in one statement, one round trip, for a lone id or many; $2 the first day, $3 today. */
+const pgStatsOf = (ids: string) => `select ${OWN_COLUMNS}, $3::integer as hoje,
+    (select coalesce(json_agg(json_build_array(d.dia, d.penalti, d.quiz)), '[]') from gols_por_dia d
+      where d.user_id = q.id and d.dia >= $2::integer and d.dia <= $3::integer) as dias
+  ${ownJoin(ids)}`;
+const PG_STATS = {
+  one: { name: 'estatisticas_de', text: pgStatsOf('(select $1::varchar as id) as q') },
+  many: { name: 'estatisticas_dos', text: pgStatsOf('unnest($1::varchar[]) as q(id)') },
+};
+
+/** Each answered day's JSON up to its penalties, kept while today stays today. */
+let month = { hoje: Number.NaN, heads: [] as string[], today: '' };
+function monthOf(hoje: number): typeof month {
+  if (month.hoje !== hoje) {
+    const texts = Array.from({ length: STATS_DAYS }, (_, i) => dayText(hoje - STATS_DAYS + 1 + i));
+    month = { hoje, heads: texts.map((dia) => `{"dia":"${dia}","penalti":`), today: texts[STATS_DAYS - 1] };
+  }
+  return month;
+}
+
+/**
+ * Reads a fan's statistics: his days of the last month, his records and his general position. His
+ * own numbers are read live with his row: one round trip on PostgreSQL, where the lookups of a busy
+ * process go together as the users' do, two prepared steps on SQLite. His position comes from the
+ * general ranking, as `artilheiros` answers it.
+ */
 export class StatsRepository {
-  private readonly sqliteReads?: { days: SQLite.Statement; records: SQLite.Statement; day: SQLite.Statement; mark: SQLite.Statement };
+  private readonly read: (userId: string) => Promise<OwnRow>;
 
   constructor(private readonly ctx: RepositoryContext, private readonly rankings: RankingsRepository) {
-    if (ctx.sqlite) {
-      this.sqliteReads = {
-        days: ctx.sqlite.prepare(DAYS_SQL), records: ctx.sqlite.prepare(RECORDS_SQL),
-        day: ctx.sqlite.prepare(DAY_SQL), mark: ctx.sqlite.prepare('select ate from creditos_fundidos').pluck(),
-      };
+    const { sqlite, pool } = ctx;
+    const today = () => brasiliaDay(ctx.now());
+    if (sqlite) {
+      const own = sqlite.prepare(SQLITE_OWN_SQL);
+      const days = sqlite.prepare(SQLITE_DAYS_SQL).pluck();
+      const mark = sqlite.prepare(SQLITE_MARK_SQL).pluck();
+      const dayTotal = sqlite.prepare(SQLITE_DAY_TOTAL_SQL).pluck();
+      const journal = ctx.credits?.journal;
+      // One read transaction: his total, his record, his days and the journal's mark from one moment, for one set of file locks.
+      const both = sqlite.transaction((userId: string, hoje: number): OwnRow => {
+        const read: OwnRow = { ...(own.get(userId) as OwnRow), hoje, dias: days.get(userId, hoje - STATS_DAYS + 1, hoje) as string };
+        if (!journal) return read;
+        journal.settle(Number(mark.get()));
+        return withPending(read, journal.pendingOf(userId), (dia) => Number(dayTotal.get(userId, dia) ?? 0));
+      });
+      // The journal is read before the database (see db/credit-journal.ts).
+      this.read = (userId) => readSqlite(ctx, sqlite, () => {
+        journal?.catchUp();
+        return both(userId, today());
+      });
+    } else if (pool) {
+      const lookup = new PostgresLookup<OwnRow>(pool, PG_STATS, () => {
+        const hoje = today();
+        return [hoje - STATS_DAYS + 1, hoje];
+      });
+      this.read = async (userId) => (await lookup.find(userId))!;
+    } else {
+      throw new Error('banco sem conexão direta');
     }
   }
 
-  async of(user: UserRow): Promise<Stats> {
-    const hoje = brasiliaDay(this.ctx.now());
+  /** The answer as JSON text, written here: thirty days of numbers need no serialiser. */
+  async json(userId: string): Promise<JsonText> {
+    const own = await this.read(userId);
+    const user: UserRow = own.qtd_gols == null ? blankUser(userId)
+      : { id: userId, nome: own.nome!, time: Number(own.time), email: own.email, qtd_gols: Number(own.qtd_gols) };
+    const posicao = await this.rankings.generalPosition(user);
+    const hoje = Number(own.hoje);
+    const { heads, today } = monthOf(hoje);
+    const penalti = new Array<number>(STATS_DAYS).fill(0);
+    const quiz = new Array<number>(STATS_DAYS).fill(0);
     const desde = hoje - STATS_DAYS + 1;
-    const [{ rows, records }, posicao] = await Promise.all([this.read(user.id, desde, hoje), this.rankings.generalPosition(user)]);
-    const byDay = new Map(rows.map((r) => [Number(r.dia), r]));
-    const dias = Array.from({ length: STATS_DAYS }, (_, i) => {
-      const row = byDay.get(desde + i);
-      return { dia: dayText(desde + i), penalti: Number(row?.penalti ?? 0), quiz: Number(row?.quiz ?? 0) };
-    });
-    return {
-      qtdGols: user.qtd_gols,
-      posicao,
-      hoje: dayText(hoje),
-      dias,
-      recordes: {
-        melhorDia: records?.melhor_dia == null ? null : dayText(Number(records.melhor_dia)),
-        melhorDiaGols: Number(records?.melhor_dia_gols ?? 0),
-        bonus200: Number(records?.bonus200 ?? 0),
-        bonus1000: Number(records?.bonus1000 ?? 0),
-        quizAcertos: Number(records?.acertos ?? 0),
-        quizErros: Number(records?.erros ?? 0),
-      },
-      // Positions at the end of each day are not kept yet: the app draws their line once two are here.
-      posicoes: [],
-    };
-  }
-
-  /** His days of the month and his records, with his credits not merged yet counted in (SQLite, see db/credit-journal.ts). */
-  private async read(userId: string, desde: number, hoje: number): Promise<{ rows: DayRow[]; records?: RecordsRow }> {
-    const { sqliteReads, ctx } = this;
-    const { sqlite, credits } = ctx;
-    if (!sqliteReads || !sqlite || !credits) {
-      const [rows, records] = await Promise.all([this.days(userId, desde, hoje), this.records(userId)]);
-      return { rows, records };
+    for (const [dia, p, q] of (typeof own.dias === 'string' ? JSON.parse(own.dias) : own.dias) as DayRow[]) {
+      penalti[Number(dia) - desde] = Number(p);
+      quiz[Number(dia) - desde] = Number(q);
     }
-    return readSqlite(ctx, sqlite, () => {
-      credits.journal.catchUp();
-      sqlite.exec('begin');
-      try {
-        const mark = Number(sqliteReads.mark.get());
-        credits.journal.settle(mark);
-        const pending = credits.journal.pendingOf(userId);
-        const rows = sqliteReads.days.all(userId, desde, hoje) as DayRow[];
-        const days = new Map(rows.map((r) => [Number(r.dia), r]));
-        for (const credit of pending) {
-          const dia = brasiliaDay(credit.at);
-          if (!days.has(dia)) days.set(dia, (sqliteReads.day.get(userId, dia) as DayRow | undefined) ?? { dia, penalti: 0, quiz: 0 });
-        }
-        const records = withPendingCredits(days, sqliteReads.records.get(userId) as RecordsRow | undefined, pending);
-        return { rows: [...days.values()], records };
-      } finally {
-        sqlite.exec('commit');
-      }
-    });
-  }
-
-  private days(userId: string, desde: number, hoje: number): Promise<DayRow[]> {
-    const { sqliteReads, ctx } = this;
-    if (sqliteReads && ctx.sqlite) return readSqlite(ctx, ctx.sqlite, () => sqliteReads.days.all(userId, desde, hoje) as DayRow[]);
-    return ctx.db.selectFrom('gols_por_dia').select(['dia', 'penalti', 'quiz'])
-      .where('user_id', '=', userId).where('dia', '>=', desde).where('dia', '<=', hoje).execute();
-  }
-
-  private records(userId: string): Promise<RecordsRow | undefined> {
-    const { sqliteReads, ctx } = this;
-    if (sqliteReads && ctx.sqlite) return readSqlite(ctx, ctx.sqlite, () => sqliteReads.records.get(userId) as RecordsRow | undefined);
-    return ctx.db.selectFrom('recordes').select(['melhor_dia', 'melhor_dia_gols', 'bonus200', 'bonus1000', 'acertos', 'erros'])
-      .where('user_id', '=', userId).executeTakeFirst();
+    let dias = '';
+    for (let i = 0; i < STATS_DAYS; i++) dias += `${i ? ',' : ''}${heads[i]}${penalti[i]},"quiz":${quiz[i]}}`;
+    const recordes: Stats['recordes'] = {
+      melhorDia: own.melhor_dia == null ? null : dayText(Number(own.melhor_dia)),
+      melhorDiaGols: Number(own.melhor_dia_gols ?? 0),
+      bonus200: Number(own.bonus200 ?? 0),
+      bonus1000: Number(own.bonus1000 ?? 0),
+      quizAcertos: Number(own.acertos ?? 0),
+      quizErros: Number(own.erros ?? 0),
+    };
+    // Positions at the end of each day are not kept yet: the app draws their line once two are here.
+    return new JsonText(`{"qtdGols":${user.qtd_gols},"posicao":${posicao},"hoje":"${today}","dias":[${dias}],"recordes":${JSON.stringify(recordes)},"posicoes":[]}`);
   }
 }

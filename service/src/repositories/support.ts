@@ -6,7 +6,9 @@ import { bandPart, moveBands } from './bands';
 import type { CreditObserver, CreditWriter } from './credit-batcher';
 import type { Checkpointer } from '../db/checkpoints';
 import type { SqliteCredits } from '../db/database';
+import type { JournalRow } from '../db/credit-journal';
 import { keepStats } from './stats';
+import type { UserRow } from './users';
 
 export type { Db, Trx };
 export type Clock = () => number;
@@ -40,13 +42,21 @@ export function readSqlite<T>(ctx: RepositoryContext, file: SQLite.Database, rea
  * SQLite: the user's penalty credits still in the journal, past the mark that the caller's write
  * transaction sees (no merge moves it meanwhile); they belong in any total answered to him.
  */
-export async function unmergedCredits(ctx: RepositoryContext, trx: Trx, userId: string): Promise<number> {
+export async function unmergedCredits(ctx: RepositoryContext, trx: Trx, userId: string): Promise<readonly JournalRow[]> {
   const journal = ctx.credits?.journal;
-  if (!journal) return 0;
+  if (!journal) return [];
   journal.catchUp();
   const { ate } = await trx.selectFrom('creditos_fundidos').select('ate').executeTakeFirstOrThrow();
   journal.settle(Number(ate));
-  return journal.pendingSum(userId);
+  return journal.pendingOf(userId);
+}
+
+/**
+ * A user unknown to the service reads as one with nothing: he is stored only once something is
+ * stored for him, so that reads cannot fill the tables.
+ */
+export function blankUser(id: string): UserRow {
+  return { id, nome: '', time: 0, email: null, qtd_gols: 0 };
 }
 
 /** A unique index refused the row (SQLite or PostgreSQL). */
@@ -79,6 +89,8 @@ export interface Credit {
   origem: 'penalti' | 'quiz' | 'aprovacao' | 'demo';
   quizId?: number;
   plataforma?: string;
+  /** The app's own id of the credit, unique per user in the ledger. */
+  creditoId?: string | null;
 }
 
 export interface Balance {
@@ -88,7 +100,8 @@ export interface Balance {
 
 /**
  * Writes one credit to the ledger and adds it to the user's total with an atomic increment, in the
- * caller's transaction. Gives null when the ledger already holds this quiz credit (nothing changes).
+ * caller's transaction. Gives null when the ledger already holds this quiz credit, or a credit of
+ * this user with the same id (nothing changes).
  */
 export async function addToLedger(trx: Trx, credit: Credit, now: number, dialect: Dialect): Promise<Balance | null> {
   const ledgerRow = {
@@ -97,10 +110,11 @@ export async function addToLedger(trx: Trx, credit: Credit, now: number, dialect
     origem: credit.origem,
     quiz_id: credit.quizId ?? null,
     plataforma: credit.plataforma ?? null,
+    credito_id: credit.creditoId ?? null,
     criado_em: now,
   };
   await ensureUser(trx, credit.userId, now, dialect);
-  // A quiz pays once: the unique index refuses a second ledger row and nothing else changes.
+  // A quiz pays once, and a credit id counts once: a unique index refuses a second ledger row and nothing else changes.
   const inserted = await trx.insertInto('gols').values(ledgerRow)
     .onConflict((oc) => oc.doNothing())
     .returning('id')

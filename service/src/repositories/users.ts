@@ -1,5 +1,5 @@
 import type { RepositoryContext, Balance } from './support';
-import { ensureUser, readSqlite } from './support';
+import { blankUser, ensureUser, readSqlite } from './support';
 import { bandPart, changeClubBands } from './bands';
 import { SqliteCreditBatcher, type CreditWriter } from './credit-batcher';
 import { PostgresCreditBatcher } from './pg-credit-batcher';
@@ -51,12 +51,8 @@ export class UsersRepository {
     return row && { ...row, qtd_gols: Number(row.qtd_gols) };
   }
 
-  /**
-   * A user unknown to the service reads as one with nothing: he is stored only once something is
-   * stored for him, so that reads cannot fill the tables.
-   */
   async findOrBlank(id: string): Promise<UserRow> {
-    return (await this.find(id)) ?? { id, nome: '', time: 0, email: null, qtd_gols: 0 };
+    return (await this.find(id)) ?? blankUser(id);
   }
 
   async register(id: string, nome: string, time: number): Promise<void> {
@@ -77,9 +73,12 @@ export class UsersRepository {
     });
   }
 
-  /** One penalty credit: a ledger row and the total's increment, stored before it answers. */
-  credit(userId: string, amount: number, origem: 'penalti' | 'demo'): Promise<Balance> {
-    return this.writer.credit({ userId, amount, origem, now: this.ctx.now() });
+  /**
+   * One penalty credit: a ledger row and the total's increment, stored before it answers. A credit
+   * whose id the ledger already holds for this user changes nothing and answers the current total.
+   */
+  credit(userId: string, amount: number, origem: 'penalti' | 'demo', creditoId: string | null = null): Promise<Balance> {
+    return this.writer.credit({ userId, amount, origem, creditoId, now: this.ctx.now() });
   }
 
   async isReviewer(id: string): Promise<boolean> {
