@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { createRepositories } from '../src/repositories';
 import { bandOf } from '../src/repositories/bands';
-import { bandsAsCounted, insertUsers, useService, type Harness } from './helper';
+import { bandsAsCounted, creditoID, databases, insertUsers, useService, type Harness } from './helper';
 
 const HOUR = 3_600_000;
 const dirs: string[] = [];
@@ -112,6 +112,106 @@ describe('a quiz answer on SQLite while penalty credits wait for their merge', (
     // The penalty credits are still in the journal only.
     expect((await h.database.db.selectFrom('users').select('qtd_gols').where('id', '=', 'q').executeTakeFirstOrThrow()).qtd_gols).toBe(1000);
   });
+});
+
+describe('credit ids on SQLite while their credits wait for a merge', () => {
+  const h = useService(undefined, { rankingCacheMs: 1000, creditMergeMs: 24 * HOUR });
+  const credit = async (fields: Record<string, string | number>) => {
+    const { status, body } = await h.post('addgols', fields);
+    expect(status).toBe(200);
+    return body.qtdGols as number;
+  };
+
+  it('count once, in one batch or across batches, before and after the merge, and the merge writes each once', async () => {
+    expect(await credit({ userID: 'i', gols: 5, creditoID: creditoID(1) })).toBe(5);
+    expect(await credit({ userID: 'i', gols: 5, creditoID: creditoID(1) })).toBe(5);
+    // Another user's id is his own.
+    expect(await credit({ userID: 'j', gols: 5, creditoID: creditoID(1) })).toBe(5);
+    expect(await credit({ userID: 'i', gols: 200, creditoID: creditoID(2) })).toBe(205);
+    // Twenty copies at once share a batch: the first counts, every copy answers the total after it.
+    const copies = await Promise.all(Array.from({ length: 20 }, () => credit({ userID: 'i', gols: 1000, creditoID: creditoID(3) })));
+    expect(new Set(copies)).toEqual(new Set([1205]));
+    expect(await credit({ userID: 'i', gols: 8 })).toBe(1213);
+    const journal = h.database.credits!.journal;
+    expect([journal.pendingCount(), await h.database.db.selectFrom('gols').selectAll().execute()]).toEqual([5, []]);
+
+    await h.database.credits!.merges.mergeNow();
+    expect(await credit({ userID: 'i', gols: 1000, creditoID: creditoID(3) })).toBe(1213);
+    expect(await credit({ userID: 'i', gols: 5, creditoID: creditoID(1) })).toBe(1213);
+    const ledger = await h.database.db.selectFrom('gols').select(['user_id', 'quantidade', 'credito_id']).orderBy('id').execute();
+    expect(ledger.map((r) => [r.user_id, Number(r.quantidade), r.credito_id])).toEqual([
+      ['i', 5, creditoID(1)], ['j', 5, creditoID(1)], ['i', 200, creditoID(2)], ['i', 1000, creditoID(3)], ['i', 8, null],
+    ]);
+    const stats = (await h.post('estatisticas', { userID: 'i' })).body;
+    expect([stats.qtdGols, stats.dias.at(-1).penalti, stats.recordes.bonus200, stats.recordes.bonus1000]).toEqual([1213, 1213, 1, 1]);
+    const { stored: bands, counted } = await bandsAsCounted(h);
+    expect(bands).toEqual(counted);
+  });
+
+  it('a quiz answer whose id a penalty credit not merged yet holds credits nothing', async () => {
+    await h.repos.users.register('autor', 'Autor', 13);
+    await h.repos.users.addReviewer('rev');
+    const quizID = await h.repos.quizzes.create('autor', { pergunta: 'Quem?', resposta: 'a', errada1: 'b', errada2: 'c', errada3: 'd' });
+    await h.repos.quizzes.approve('rev', quizID);
+    expect(await credit({ userID: 'q', gols: 3, creditoID: creditoID(9) })).toBe(3);
+    const quiz = await h.post('addgolsquiz', { userID: 'q', gols: 1000, quizID, plataforma: 'android', creditoID: creditoID(9) });
+    expect([quiz.status, quiz.body.qtdGols]).toEqual([200, 3]);
+    await h.database.credits!.merges.mergeNow();
+    const ledger = await h.database.db.selectFrom('gols').select(['quantidade', 'origem']).where('user_id', '=', 'q').execute();
+    expect(ledger.map((r) => [Number(r.quantidade), r.origem])).toEqual([[3, 'penalti']]);
+  });
+});
+
+/** A process of its own that credits ids to the file's users, its merges held off, until it is killed. */
+const ID_CHILD = (file: string) => `
+  import { openDatabase } from ${JSON.stringify(resolve(import.meta.dirname, '../src/db/database.ts'))};
+  import { createRepositories } from ${JSON.stringify(resolve(import.meta.dirname, '../src/repositories/index.ts'))};
+  const database = await openDatabase({ url: ${JSON.stringify(file)}, creditMergeMs: 86_400_000 });
+  const { users } = createRepositories(database);
+  const id = (n) => '00000000-0000-4000-8000-' + String(n).padStart(12, '0');
+  await Promise.all(Array.from({ length: 300 }, (_, n) => users.credit('p' + (n % 3), 5, 'penalti', id(n))));
+  console.log('creditado');
+  await new Promise(() => {});`;
+
+describe('credit ids on one SQLite file shared by processes', () => {
+  it('count once when another process holds them in the journal, after it is killed, and after a restart merged them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ids-kill-'));
+    dirs.push(dir);
+    const file = join(dir, 'i.sqlite');
+    const here = await openDatabase({ url: file, creditMergeMs: 24 * HOUR });
+    let restarted: Awaited<ReturnType<typeof openDatabase>> | undefined;
+    try {
+      const mine = createRepositories(here).users;
+      writeFileSync(join(dir, 'child.mts'), ID_CHILD(file));
+      const child = spawn(process.execPath, ['--import', 'tsx', join(dir, 'child.mts')], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise<void>((ok, fail) => {
+        let output = '';
+        child.stdout.on('data', (chunk: Buffer) => { output += chunk.toString(); if (output.includes('creditado')) ok(); });
+        child.on('exit', () => fail(new Error(`o processo saiu antes: ${output}`)));
+      });
+      const again = (users: typeof mine) => Promise.all(Array.from({ length: 300 }, (_, n) => users.credit(`p${n % 3}`, 5, 'penalti', creditoID(n))));
+      // The other process's credits are in the journal only, and counted here all the same.
+      expect(stored(file, ['p0']).ledger).toBe(0);
+      expect(new Set((await again(mine)).map((b) => b.qtdGols))).toEqual(new Set([500]));
+      child.kill('SIGKILL');
+      await new Promise((ok) => child.once('exit', ok));
+      expect(new Set((await again(mine)).map((b) => b.qtdGols))).toEqual(new Set([500]));
+      expect(stored(file, ['p0']).journal).toBe(300);
+
+      // A process started now merges what the killed one left before it answers anything.
+      restarted = await openDatabase({ url: file, creditMergeMs: 24 * HOUR });
+      expect(stored(file, ['p0']).ledger).toBe(300);
+      const answers = [...await again(createRepositories(restarted).users), ...await again(mine)];
+      expect(new Set(answers.map((b) => b.qtdGols))).toEqual(new Set([500]));
+      expect((await mine.credit('p0', 5, 'penalti', creditoID(1000))).qtdGols).toBe(505);
+    } finally {
+      await restarted?.close();
+      await here.close();
+    }
+    const after = stored(file, ['p0', 'p1', 'p2']);
+    // The journal forgets its merged rows at its next write; the mark says they are merged.
+    expect([after.totals, after.ledger, after.mark, after.bandsAsCounted]).toEqual([[505, 500, 500], 301, 301, true]);
+  }, 60_000);
 });
 
 /**
@@ -236,4 +336,64 @@ describe('SQLite credits arriving faster than they are merged', () => {
       await database.close();
     }
   }, 30_000);
+});
+
+/**
+ * One story of credits around a Brasília midnight (bonuses, a repeated id, a quiz answer between
+ * them), written three ways: merged at once credit by credit, merged all together once, and by the
+ * PostgreSQL batch. What each leaves behind must be the same.
+ */
+const MIDNIGHT = Date.UTC(2026, 5, 15, 3);
+const STORY: Array<[at: number, userID: string, gols: number, id?: number]> = [
+  [MIDNIGHT - 60_000, 'a', 200, 1], [MIDNIGHT - 1000, 'a', 5], [MIDNIGHT - 1, 'b', 1000, 2],
+  [MIDNIGHT, 'a', 1000, 3], [MIDNIGHT + 1, 'a', 1000, 3], [MIDNIGHT + 2, 'a', 8], [MIDNIGHT + 3, 'b', 3, 4], [MIDNIGHT + 4, 'c', 1000], [MIDNIGHT + 6, 'b', 1000, 2],
+];
+const QUIZ_AT = MIDNIGHT + 5;
+
+const setups = [
+  { name: 'SQLite, each credit merged at once', creditMergeMs: 0 },
+  { name: 'SQLite, all merged together', creditMergeMs: 24 * HOUR },
+  ...databases.filter((d) => d.url).map((d) => ({ name: d.name, url: d.url, creditMergeMs: 0 })),
+];
+const leftBehind = new Map<string, unknown>();
+
+describe.each(setups)('the credits of one story, $name', ({ name, url, creditMergeMs }) => {
+  const h = useService(url, { creditMergeMs });
+
+  it('leave their totals, ledger, bands and statistics', async () => {
+    await h.repos.users.register('a', 'A', 13);
+    await h.repos.users.register('autor', 'Autor', 2);
+    await h.repos.users.addReviewer('rev');
+    const quizID = await h.repos.quizzes.create('autor', { pergunta: 'Quem?', resposta: 'a', errada1: 'b', errada2: 'c', errada3: 'd' });
+    await h.repos.quizzes.approve('rev', quizID);
+    for (const [at, userID, gols, id] of STORY) {
+      h.clock.now = at;
+      expect((await h.post('addgols', { userID, gols, ...(id ? { creditoID: creditoID(id) } : {}) })).status).toBe(200);
+    }
+    h.clock.now = QUIZ_AT;
+    expect((await h.post('addgolsquiz', { userID: 'a', gols: -500, quizID, plataforma: 'ios' })).status).toBe(200);
+    await h.database.credits?.merges.mergeNow();
+    const { db } = h.database;
+    const bands = await bandsAsCounted(h);
+    expect(bands.stored).toEqual(bands.counted);
+    leftBehind.set(name, {
+      users: (await db.selectFrom('users').select(['id', 'qtd_gols', 'time']).where('id', 'in', ['a', 'b', 'c']).orderBy('id').execute())
+        .map((u) => [u.id, Number(u.qtd_gols), Number(u.time)]),
+      ledger: (await db.selectFrom('gols').select(['user_id', 'quantidade', 'origem', 'credito_id', 'criado_em']).where('origem', '<>', 'aprovacao').execute())
+        .map((g) => [g.user_id, Number(g.quantidade), g.origem, g.credito_id, Number(g.criado_em)]).sort((x, y) => Number(x[4]) - Number(y[4])),
+      days: (await db.selectFrom('gols_por_dia').selectAll().where('user_id', 'in', ['a', 'b', 'c']).orderBy('user_id').orderBy('dia').execute())
+        .map((d) => [d.user_id, Number(d.dia), Number(d.penalti), Number(d.quiz)]),
+      records: (await db.selectFrom('recordes').selectAll().where('user_id', 'in', ['a', 'b', 'c']).orderBy('user_id').execute())
+        .map((r) => [r.user_id, r.melhor_dia === null ? null : Number(r.melhor_dia), Number(r.melhor_dia_gols), Number(r.bonus200), Number(r.bonus1000), Number(r.acertos), Number(r.erros)]),
+      bands: bands.stored,
+    });
+  });
+});
+
+describe('the story told three ways', () => {
+  it('leaves the same behind each time', () => {
+    const [first, ...others] = setups.map((s) => leftBehind.get(s.name));
+    expect(first).toMatchObject({ users: [['a', 713, 13], ['b', 1003, 0], ['c', 1000, 0]] });
+    for (const other of others) expect(other).toEqual(first);
+  });
 });
