@@ -13,6 +13,7 @@ import type { CreditWriter } from './repositories/credit-batcher';
 import { installAuthentication, type Authentication } from './auth';
 import { capConnections, DEFAULT_CONNECTION_LIMITS, serverOptions, type ConnectionLimits } from './http';
 import { DEFAULT_RATE_LIMITS, rateLimiting, type RateLimits } from './limits';
+import { Upkeep } from './upkeep';
 
 export const SERVICE_PREFIX = '/quelaro/quelaro/userservice/';
 export const IMAGES_PREFIX = '/quelaro/images/grm/';
@@ -53,6 +54,10 @@ export interface ServiceOptions {
   authentication: Authentication | false;
   /** Requests per caller; `false` for none (load tests). */
   rateLimits?: RateLimits | false;
+  /** Whether this process runs the service's own upkeep (period limits, yesterday's positions); only one that writes. */
+  upkeep?: boolean;
+  /** False keeps no week or month totals, only to measure what keeping them costs. */
+  keepPeriods?: boolean;
 }
 
 declare module 'fastify' {
@@ -89,8 +94,15 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
   const checkRate = limits ? await rateLimiting(app, limits) : undefined;
 
   // Then our own services: the repositories over the one database.
-  app.decorate('repos', createRepositories(options.database, now, { rankingCacheMs: options.rankingCacheMs, creditWriter: options.creditWriter }));
+  app.decorate('repos', createRepositories(options.database, now, {
+    rankingCacheMs: options.rankingCacheMs, creditWriter: options.creditWriter, keepPeriods: options.keepPeriods,
+  }));
   const ctx: EndpointContext = { repos: app.repos, now };
+  if (options.upkeep) {
+    const upkeep = new Upkeep(app.repos, (error) => app.log.error(error));
+    app.addHook('onReady', async () => upkeep.start());
+    app.addHook('onClose', () => upkeep.stop());
+  }
 
   acceptFormBodies(app);
 

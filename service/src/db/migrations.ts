@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import type { Dialect } from './schema';
 import { BAND_FUNCTION_SQL, rebuildBands } from '../repositories/bands';
+import { fillPeriodsFromLedger, PERIOD_COLUMNS } from '../repositories/period-totals';
 
 type Db = Kysely<any>;
 
@@ -187,6 +188,61 @@ function inlinedBandFunction(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * The week's and the month's rankings: each user's goals in them beside his total, their bands, and
+ * the positions kept at the end of each day. The periods under way are filled from the ledger.
+ */
+function periodRankings(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      // SQLite takes one new column per statement.
+      for (const c of Object.values(PERIOD_COLUMNS)) {
+        for (const [column, type, fill] of [[c, 'bigint'], [`gols_${c}`, 'bigint', 0], [`antes_${c}`, 'bigint'], [`desde_${c}`, 'bigint'], [`lider_${c}`, 'integer', 0]] as const) {
+          await db.schema.alterTable('users').addColumn(column, type, (col) => (fill === undefined ? col : col.notNull().defaultTo(fill))).execute();
+        }
+        // Only the leaders: a few thousand rows that credits below them never touch.
+        await db.schema.createIndex(`users_lider_${c}`).on('users')
+          .expression(dialect === 'postgres' ? sql.raw(`${c}, gols_${c} desc, id) include (nome, time`) : sql.raw(`${c}, gols_${c} desc, id, nome, time`))
+          .where(sql.ref(`lider_${c}`), '=', sql.lit(1)).execute();
+      }
+      const withoutRowid = (table: CreateTableBuilder<any, any>) => (dialect === 'sqlite' ? table.modifyEnd(sql`without rowid`) : table);
+      await withoutRowid(db.schema.createTable('faixas_periodo')
+        .addColumn('tipo', 'integer', (c) => c.notNull())
+        .addColumn('inicio', 'bigint', (c) => c.notNull())
+        .addColumn('faixa', 'integer', (c) => c.notNull())
+        .addColumn('parte', 'integer', (c) => c.notNull())
+        .addColumn('usuarios', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('faixas_periodo_pk', ['tipo', 'inicio', 'faixa', 'parte'])).execute();
+      await withoutRowid(db.schema.createTable('totais_periodo')
+        .addColumn('tipo', 'integer', (c) => c.notNull())
+        .addColumn('inicio', 'bigint', (c) => c.notNull())
+        .addColumn('gols', 'bigint', (c) => c.notNull())
+        .addColumn('parte', 'integer', (c) => c.notNull())
+        .addColumn('usuarios', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('totais_periodo_pk', ['tipo', 'inicio', 'gols', 'parte'])).execute();
+      await withoutRowid(db.schema.createTable('limiares_periodo')
+        .addColumn('tipo', 'integer', (c) => c.notNull())
+        .addColumn('inicio', 'bigint', (c) => c.notNull())
+        .addColumn('limiar', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('limiares_periodo_pk', ['tipo', 'inicio'])).execute();
+      await withoutRowid(db.schema.createTable('posicoes_ontem')
+        .addColumn('ranking', 'integer', (c) => c.notNull())
+        .addColumn('user_id', 'varchar(64)', (c) => c.notNull())
+        .addColumn('dia', 'bigint', (c) => c.notNull())
+        .addColumn('gols', 'bigint', (c) => c.notNull())
+        .addColumn('posicao', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('posicoes_ontem_pk', ['ranking', 'user_id'])).execute();
+      await db.schema.createTable('instantaneos')
+        .addColumn('dia', 'bigint', (c) => c.primaryKey())
+        .addColumn('iniciado_em', 'bigint', (c) => c.notNull())
+        .addColumn('concluido_em', 'bigint')
+        .execute();
+
+      await fillPeriodsFromLedger(db, Date.now());
+    },
+  };
+}
+
 const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> = [
   ['0001_inicial', initial],
   ['0002_ranking_por_indices', rankingFromIndexes],
@@ -196,6 +252,7 @@ const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> 
   ['0006_faixas_mais_finas', finerBands],
   ['0007_faixas_calculadas_em_sql', bandsBySql],
   ['0008_faixa_de_em_linha', inlinedBandFunction],
+  ['0012_rankings_da_semana_e_do_mes', periodRankings],
 ];
 
 /** Any fixed number: every process that migrates this database waits on the same lock. */

@@ -7,7 +7,7 @@ import { wallEndpoints } from './wall';
 import { tournamentEndpoints } from './tournaments';
 import { quizEndpoints } from './quiz';
 
-/** The 28 endpoints by name. */
+/** The endpoints by name: the app's 28 and the period rankings beside them. */
 export const endpoints: Readonly<Record<string, Endpoint>> = Object.freeze({
   ...goalEndpoints,
   ...profileEndpoints,

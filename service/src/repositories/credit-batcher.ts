@@ -3,6 +3,7 @@ import type { Balance, Db } from './support';
 import { bandMoves } from './bands';
 import { beginWrite } from '../db/write-lock';
 import type { Checkpointer } from '../db/checkpoints';
+import { SqlitePeriodTotals } from './period-totals';
 
 /** A penalty credit (or a demo one) on its way to the ledger. */
 export interface PenaltyCredit {
@@ -38,13 +39,21 @@ export class SqliteCreditBatcher implements CreditWriter {
   private readonly ledger: SQLite.Statement;
   private readonly band: SQLite.Statement;
   private readonly apply: SQLite.Transaction<(batch: Pending[]) => Balance[]>;
+  /** The week's and month's totals, unless the service keeps none. */
+  private readonly periods?: SqlitePeriodTotals;
 
-  constructor(private readonly db: Db, private readonly sqlite: SQLite.Database, private readonly checkpointer?: Checkpointer) {
+  constructor(private readonly db: Db, private readonly sqlite: SQLite.Database, private readonly checkpointer?: Checkpointer, keepPeriods = true) {
     this.create = sqlite.prepare("insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, '', 0, null, 0, ?) on conflict (id) do nothing");
     this.add = sqlite.prepare('update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols, email');
     this.ledger = sqlite.prepare('insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em) values (?, ?, ?, null, null, ?)');
     this.band = sqlite.prepare('insert into faixas_gols (faixa, parte, usuarios) values (?, 0, ?) on conflict (faixa, parte) do update set usuarios = usuarios + excluded.usuarios');
-    this.apply = sqlite.transaction((batch: Pending[]) => batch.map((credit) => this.one(credit)));
+    if (keepPeriods) this.periods = new SqlitePeriodTotals(sqlite);
+    this.apply = sqlite.transaction((batch: Pending[]) => {
+      this.periods?.start();
+      const balances = batch.map((credit) => this.one(credit));
+      this.periods?.finish();
+      return balances;
+    });
   }
 
   credit(credit: PenaltyCredit): Promise<Balance> {
@@ -67,6 +76,7 @@ export class SqliteCreditBatcher implements CreditWriter {
     const total = Number(row.qtd_gols);
     for (const [band, delta] of bandMoves(total - c.amount, total)) this.band.run(band, delta);
     this.ledger.run(c.userId, c.amount, c.origem, c.now);
+    this.periods?.credit(c.userId, c.amount, c.now);
     return { qtdGols: total, email: row.email };
   }
 

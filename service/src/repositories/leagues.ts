@@ -83,6 +83,14 @@ export class LeaguesRepository {
     return !!(await this.ctx.db.selectFrom('ligas').select('id').where('id', '=', id).executeTakeFirst());
   }
 
+  /** Whether the league exists and the user may see its rankings: anyone a public league's, only members a private one's. */
+  async visibleTo(id: number, userId: string): Promise<boolean> {
+    const liga = await this.ctx.db.selectFrom('ligas as l').select((eb) => ['l.privada',
+      eb.exists(eb.selectFrom('liga_membros as m').select('m.id').whereRef('m.liga_id', '=', 'l.id').where('m.user_id', '=', userId)).as('membro'),
+    ]).where('l.id', '=', id).executeTakeFirst();
+    return !!liga && (Number(liga.privada) !== 1 || !!Number(liga.membro));
+  }
+
   /** A public league takes the user at once; a private one files (or renews) his request. */
   async join(userId: string, ligaId: number): Promise<'membro' | 'pendente' | 'inexistente'> {
     const now = this.ctx.now();

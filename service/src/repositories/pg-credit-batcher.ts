@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { Balance } from './support';
 import type { CreditWriter, PenaltyCredit } from './credit-batcher';
+import { PG_PERIOD_RETURNED, PG_PERIOD_STEPS, pgPeriodArrays, pgPeriodAssignments, pgPeriodInsert } from './period-totals';
 
 interface Pending extends PenaltyCredit {
   resolve(balance: Balance): void;
@@ -22,19 +23,23 @@ let nextPart = Math.floor(Math.random() * BAND_PARTS);
 
 /**
  * A batch in one statement, so in one round trip and one transaction of its own: every user's
- * increment (users created when unknown), every credit's ledger row, and the band moves, which
+ * increment (users created when unknown), every credit's ledger row, his week's and month's goals
+ * with their bands unless the service keeps none (period-totals.ts), and the band moves, which
  * `faixa_de` works out from each total before and after. Users are locked in id order, then bands in
  * band order, everywhere, so concurrent batches of this and other processes wait for each other but
  * never deadlock.
  */
-const BATCH_SQL = `
+function batchSql(keepPeriods: boolean): string {
+  const periods = keepPeriods ? pgPeriodInsert() : undefined;
+  return `
 with soma as (
-  select * from unnest($1::varchar[], $2::bigint[]) as s(id, quantidade)
+  select * from unnest($1::varchar[], $2::bigint[]${keepPeriods ? ', $9::bigint[], $10::bigint[], $11::bigint[], $12::bigint[], $13::bigint[], $14::bigint[]' : ''})
+    as s(id, quantidade${keepPeriods ? ', semana, gols_semana, desde_semana, mes, gols_mes, desde_mes' : ''})
 ), u as (
-  insert into users (id, nome, time, email, qtd_gols, criado_em)
-  select id, '', 0, null, quantidade, $3 from soma order by id
-  on conflict (id) do update set qtd_gols = users.qtd_gols + excluded.qtd_gols
-  returning id, qtd_gols, email, (xmax = 0) as criado
+  insert into users (id, nome, time, email, qtd_gols, criado_em${periods ? `, ${periods.columns}` : ''})
+  select id, '', 0, null, quantidade, $3${periods ? `, ${periods.values}` : ''} from soma s order by id
+  on conflict (id) do update set qtd_gols = users.qtd_gols + excluded.qtd_gols${keepPeriods ? `,\n  ${pgPeriodAssignments()}` : ''}
+  returning id, qtd_gols, email, (xmax = 0) as criado${keepPeriods ? `, ${PG_PERIOD_RETURNED}` : ''}
 ), g as (
   insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em)
   select user_id, quantidade, origem, null, null, criado_em
@@ -52,8 +57,9 @@ with soma as (
   insert into faixas_gols (faixa, parte, usuarios)
   select faixa, $8, usuarios from saldo where usuarios <> 0 order by faixa
   on conflict (faixa, parte) do update set usuarios = faixas_gols.usuarios + excluded.usuarios
-)
+)${keepPeriods ? PG_PERIOD_STEPS : ''}
 select id, qtd_gols, email from u`;
+}
 
 /**
  * Group commit for penalty credits on PostgreSQL: the credits that arrive while earlier batches are
@@ -66,7 +72,12 @@ export class PostgresCreditBatcher implements CreditWriter {
   /** This writer's own band rows, so that its batches and those of other writers seldom collide. */
   private readonly parts = Array.from({ length: MAX_IN_FLIGHT }, () => nextPart++ % BAND_PARTS);
 
-  constructor(private readonly pool: pg.Pool) {}
+  private readonly statement: { name: string; text: string };
+
+  /** `keepPeriods` false writes no week or month totals (to measure what keeping them costs). */
+  constructor(private readonly pool: pg.Pool, private readonly keepPeriods = true) {
+    this.statement = keepPeriods ? { name: 'creditos_em_lote_periodos', text: batchSql(true) } : { name: 'creditos_em_lote', text: batchSql(false) };
+  }
 
   credit(credit: PenaltyCredit): Promise<Balance> {
     return new Promise((resolve, reject) => {
@@ -107,12 +118,12 @@ export class PostgresCreditBatcher implements CreditWriter {
     for (const c of batch) sums.set(c.userId, (sums.get(c.userId) ?? 0) + c.amount);
     const ids = [...sums.keys()].sort();
     const { rows } = await this.pool.query<{ id: string; qtd_gols: number; email: string | null }>({
-      name: 'creditos_em_lote',
-      text: BATCH_SQL,
+      ...this.statement,
       values: [
         ids, ids.map((id) => sums.get(id)!), batch[0].now,
         batch.map((c) => c.userId), batch.map((c) => c.amount), batch.map((c) => c.origem), batch.map((c) => c.now),
         part,
+        ...(this.keepPeriods ? pgPeriodArrays(batch, ids) : []),
       ],
     });
     const after = new Map(rows.map((row) => [row.id, { total: Number(row.qtd_gols), email: row.email }]));

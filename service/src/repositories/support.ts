@@ -3,6 +3,7 @@ import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import type { Db, Dialect, Trx } from '../db/schema';
 import { bandPart, moveBands } from './bands';
+import { addToPeriods } from './period-totals';
 import type { CreditWriter } from './credit-batcher';
 import type { Checkpointer } from '../db/checkpoints';
 
@@ -19,6 +20,8 @@ export interface RepositoryContext {
   creditWriter?: CreditWriter;
   /** SQLite with background checkpoints: the batcher holds back while the WAL is started over. */
   checkpointer?: Checkpointer;
+  /** Whether credits keep the week's and month's totals (false only to measure what that costs). */
+  keepPeriods: boolean;
 }
 
 /**
@@ -69,9 +72,11 @@ export interface Balance {
 
 /**
  * Writes one credit to the ledger and adds it to the user's total with an atomic increment, in the
- * caller's transaction. Gives null when the ledger already holds this quiz credit (nothing changes).
+ * caller's transaction, and to his week's and month's unless it is a quiz approval's reward (a prize,
+ * not a goal scored) or `keepPeriods` is off. Gives null when the ledger already holds this quiz
+ * credit (nothing changes).
  */
-export async function addToLedger(trx: Trx, credit: Credit, now: number, dialect: Dialect): Promise<Balance | null> {
+export async function addToLedger(trx: Trx, credit: Credit, now: number, dialect: Dialect, keepPeriods = true): Promise<Balance | null> {
   const ledgerRow = {
     user_id: credit.userId,
     quantidade: credit.amount,
@@ -93,7 +98,9 @@ export async function addToLedger(trx: Trx, credit: Credit, now: number, dialect
     .returning(['qtd_gols', 'email'])
     .executeTakeFirstOrThrow();
   const total = Number(row.qtd_gols);
-  await moveBands(trx, total - credit.amount, total, bandPart(credit.userId, dialect));
+  const part = bandPart(credit.userId, dialect);
+  await moveBands(trx, total - credit.amount, total, part);
+  if (keepPeriods && credit.origem !== 'aprovacao') await addToPeriods(trx, credit.userId, credit.amount, now, part);
   return { qtdGols: total, email: row.email };
 }
 
