@@ -11,12 +11,20 @@ import { execFileSync } from 'node:child_process';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Redis } from 'ioredis';
+import { sql } from 'kysely';
 import { openDatabase } from '../../service/src/db/database';
 import { rebuildBands } from '../../service/src/repositories/bands';
+import { LEADERS, PERIOD_COLUMNS, rebuildPeriodBands } from '../../service/src/repositories/period-totals';
+import { dayStart, PERIOD_KINDS, periodStart } from '../../service/src/repositories/periods';
 import type { LoadFigures, LoadJob } from './load';
 
 const root = resolve(import.meta.dirname, '../..');
 const USERS = 1_000_000;
+/**
+ * Credits in the ledger before the bench's own, all from before this month: no request reads the
+ * ledger, so its size only weighs on the credit writes' append (BENCH_LEDGER, 10 million by default).
+ */
+const LEDGER = Number(process.env.BENCH_LEDGER ?? 10_000_000);
 /** Places in the general ranking (1 is the first): inside the top, at its edge, in the middle, last. */
 const PLACES = [10, 100, 500_000, USERS];
 const CONNECTIONS = [1, 50];
@@ -52,10 +60,15 @@ function stop(server: Server | undefined): void {
 const yardstick = (mode: 'bare' | 'redis' | 'row', ...args: string[]) =>
   spawnServer([resolve(import.meta.dirname, 'servers.ts'), mode, String(PROCESSES), ...args], {}, /LISTENING (\d+)/);
 
-/** The service as it is deployed: its own command line, on PROCESSES processes; tokens unchecked (AUTH=off) and no rate limits (RATE_LIMIT=off), since the bench measures the service's own work. */
-const service = (url: string, imagesDir: string) => spawnServer(
+/**
+ * The service as it is deployed: its own command line, on PROCESSES processes; tokens unchecked
+ * (AUTH=off) and no rate limits (RATE_LIMIT=off), since the bench measures the service's own work.
+ * `periods` false runs it with PERIOD_RANKINGS=off: credits written as before the week and month
+ * rankings, to measure what keeping them costs.
+ */
+const service = (url: string, imagesDir: string, periods = true) => spawnServer(
   [resolve(root, 'service/src/cli.ts'), 'serve', '--port', '0', '--processes', String(PROCESSES)],
-  { DATABASE_URL: url, IMAGES_DIR: imagesDir, LOG_LEVEL: 'warn', AUTH: 'off', RATE_LIMIT: 'off' },
+  { DATABASE_URL: url, IMAGES_DIR: imagesDir, LOG_LEVEL: 'warn', AUTH: 'off', RATE_LIMIT: 'off', ...(periods ? {} : { PERIOD_RANKINGS: 'off' }) },
   /ouvindo em http:\/\/[\d.]+:(\d+)\//,
 );
 
@@ -99,50 +112,80 @@ async function answerOf(base: string, path: string, body: string): Promise<strin
   return response.text();
 }
 
-/** A deterministic, skewed spread of totals: most users have few goals, a few have very many. */
-function goalsOf(i: number): number {
-  const x = Math.sin(i * 12.9898) * 43758.5453;
-  return Math.floor(Math.exp((x - Math.floor(x)) * 12));
+/** A deterministic, skewed spread of totals: most users have few goals, a few have very many (`scale` 12 for all time). */
+function goalsOf(i: number, seed = 12.9898, scale = 12): number {
+  const x = Math.sin(i * seed) * 43758.5453;
+  return Math.floor(Math.exp((x - Math.floor(x)) * scale));
 }
+const goalsSql = (seed: number, scale: number) => `floor(exp((abs(sin(g * ${seed})) * 43758.5453 - floor(abs(sin(g * ${seed})) * 43758.5453)) * ${scale}))`;
+/** Every user scored this week (up to some 8,000 goals) and this month (up to some 44,000 more). */
+const weekGoals = (i: number) => goalsOf(Math.abs(i), 7.2345, 9);
+const monthGoals = (i: number) => weekGoals(i) + goalsOf(Math.abs(i), 3.1337, 10.7);
 
-function seedSqlite(file: string): void {
+function seedSqlite(file: string, week: number, month: number): void {
   const db = new SQLite(file);
-  const insert = db.prepare('insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, ?, ?, null, ?, 0)');
+  const insert = db.prepare(`insert into users (id, nome, time, email, qtd_gols, criado_em, semana, gols_semana, desde_semana, mes, gols_mes, desde_mes)
+    values (?, ?, ?, null, ?, 0, ?, ?, ?, ?, ?, ?)`);
   db.transaction(() => {
-    for (let i = 0; i < USERS; i++) insert.run(String(i), `Jogador ${i}`, 1 + (i % 41), goalsOf(i));
+    for (let i = 0; i < USERS; i++) insert.run(String(i), `Jogador ${i}`, 1 + (i % 41), goalsOf(i), week, weekGoals(i), week, month, monthGoals(i), month);
   })();
+  // Ledger rows from before this month, as many as asked, to users spread over everyone.
+  if (LEDGER > 0) db.prepare(`with recursive n(g) as (select 0 union all select g + 1 from n where g < ?)
+    insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em) select g % ${USERS}, 5, 'penalti', null, null, ? - ${LEDGER} + g from n`).run(LEDGER - 1, month - 1);
   db.exec('analyze');
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
 }
 
-async function seedPostgres(url: string): Promise<void> {
+async function seedPostgres(url: string, week: number, month: number): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
-  await client.query(`insert into users (id, nome, time, email, qtd_gols, criado_em)
-    select g::text, 'Jogador ' || g, 1 + g % 41, null, floor(exp((abs(sin(g * 12.9898)) * 43758.5453 - floor(abs(sin(g * 12.9898)) * 43758.5453)) * 12)), 0
+  await client.query(`insert into users (id, nome, time, email, qtd_gols, criado_em, semana, gols_semana, desde_semana, mes, gols_mes, desde_mes)
+    select g::text, 'Jogador ' || g, 1 + g % 41, null, ${goalsSql(12.9898, 12)}, 0, ${week}, ${goalsSql(7.2345, 9)}, ${week}, ${month},
+      ${goalsSql(7.2345, 9)} + ${goalsSql(3.1337, 10.7)}, ${month}
     from generate_series(0, ${USERS - 1}) g`);
-  await client.query('vacuum analyze users');
+  if (LEDGER > 0) {
+    await client.query(`insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em)
+      select (g % ${USERS})::text, 5, 'penalti', null, null, ${month - 1} - ${LEDGER} + g from generate_series(0, ${LEDGER - 1}) g`);
+  }
+  await client.query('vacuum analyze');
   await client.end();
 }
 
-/** The band counts of the users just seeded, which bypassed the repositories. */
-async function countBands(url: string): Promise<void> {
+/**
+ * The band counts of the users just seeded, which bypassed the repositories, and each period's
+ * leaders: those from its 1,000th total up, as the service's upkeep would have left them.
+ */
+async function countBands(url: string, now: number): Promise<void> {
   const database = await openDatabase({ url });
   try {
-    await database.db.transaction().execute((trx) => rebuildBands(trx));
+    await database.db.transaction().execute(async (trx) => {
+      await rebuildBands(trx);
+      await rebuildPeriodBands(trx, now);
+      for (const kind of PERIOD_KINDS) {
+        const c = PERIOD_COLUMNS[kind];
+        const start = periodStart(kind, now);
+        const { rows } = await sql<{ g: number }>`select ${sql.ref(`gols_${c}`)} as g from users where ${sql.ref(c)} = ${start}
+          order by ${sql.ref(`gols_${c}`)} desc limit 1 offset ${LEADERS - 1}`.execute(trx);
+        const limit = Number(rows[0].g);
+        await trx.insertInto('limiares_periodo').values({ tipo: kind, inicio: start, limiar: limit }).execute();
+        await sql`update users set ${sql.ref(`lider_${c}`)} = case when ${sql.ref(`gols_${c}`)} >= ${limit} then 1 else 0 end`.execute(trx);
+      }
+    });
   } finally {
     await database.close();
   }
 }
 
-/** The users at the given places of the general ranking, straight from the database. */
-async function usersAt(url: string): Promise<string[]> {
+/** The users at the given places of a ranking (the general one, or the week's), straight from the database. */
+async function usersAt(url: string, week?: number): Promise<string[]> {
   const database = await openDatabase({ url });
   try {
     const ids: string[] = [];
     for (const place of PLACES) {
-      const row = await database.db.selectFrom('users').select('id').orderBy('qtd_gols', 'desc').orderBy('id').offset(place - 1).limit(1).executeTakeFirstOrThrow();
+      const row = week === undefined
+        ? await database.db.selectFrom('users').select('id').orderBy('qtd_gols', 'desc').orderBy('id').offset(place - 1).limit(1).executeTakeFirstOrThrow()
+        : await database.db.selectFrom('users').select('id').where('semana', '=', week).orderBy('gols_semana', 'desc').orderBy('id').offset(place - 1).limit(1).executeTakeFirstOrThrow();
       ids.push(row.id);
     }
     return ids;
@@ -196,70 +239,167 @@ function record(figure: string, aim: string, column: string, cell: string): void
 const n = (x: number) => Math.round(x).toLocaleString('en');
 const verdict = (ok: boolean) => (ok ? 'met' : '**not met**');
 
+interface Sides { bare: Server; redis?: Server; rowRead?: Server }
+
+/**
+ * One ranking at the four places: latency with one client and throughput with 50, each beside the
+ * bare endpoint answering as many bytes, the Redis yardstick when `withRedis`, and the floor of an
+ * answer that reads the user's row (PostgreSQL, users outside the top).
+ */
+async function benchPlaces(column: string, svc: Server, endpoint: string, body: (id: string) => string, ids: string[], yardsticks: Sides, withRedis: boolean): Promise<void> {
+  const { bare, rowRead } = yardsticks;
+  const redis = withRedis ? yardsticks.redis : undefined;
+  const sizes = await Promise.all(ids.map(async (id) => Buffer.byteLength(await answerOf(svc.base, SERVICE + endpoint, body(id)))));
+  for (const [i, place] of PLACES.entries()) {
+    const rank = JSON.parse(await answerOf(svc.base, SERVICE + endpoint, body(ids[i]))).usuario.find((r: { userID: string }) => r.userID === ids[i]).posicao;
+    const label = `${endpoint}${endpoint === 'artilheirosperiodo' ? ' (week)' : ''}, user at place ${n(place)} (rank ${n(rank)}, answer ${n(sizes[i])} B)`;
+    const outsideTop = place > 100;
+    for (const connections of CONNECTIONS) {
+      const floor = connections === 1 && outsideTop ? rowRead : undefined;
+      const sides: Array<[string, string]> = [[`${bare.base}/bare`, `tamanho=${sizes[i]}`], [`${svc.base}${SERVICE}${endpoint}`, body(ids[i])]];
+      const redisAt = redis ? sides.push([`${redis.base}/ranking`, `userID=${ids[i]}`]) - 1 : -1;
+      const floorAt = floor ? sides.push([`${floor.base}/row`, `tamanho=${sizes[i]}&userID=${ids[i]}`]) - 1 : -1;
+      const measured = await sideBySide(connections, ...sides);
+      const [base, own] = measured;
+      const red = measured[redisAt] as LoadFigures | undefined;
+      const row = measured[floorAt] as LoadFigures | undefined;
+      if (connections === 1) {
+        const ratio = own.meanLatencyMs / base.meanLatencyMs;
+        record(`${label}, 1 client: latency / bare's`, '<= 2', column,
+          `${ratio.toFixed(2)} ${verdict(ratio <= 2)} (${own.meanLatencyMs.toFixed(3)} vs ${base.meanLatencyMs.toFixed(3)} ms)`);
+        if (red) record(`${label}, 1 client: latency / Redis's`, 'none', column, `${(own.meanLatencyMs / red.meanLatencyMs).toFixed(2)} (Redis ${red.meanLatencyMs.toFixed(3)} ms)`);
+        if (row) {
+          record(`${label}, 1 client: latency / floor's`, 'none', column,
+            `${(own.meanLatencyMs / row.meanLatencyMs).toFixed(2)} (floor, bare after one read of his row: ${row.meanLatencyMs.toFixed(3)} ms, ${(row.meanLatencyMs / base.meanLatencyMs).toFixed(2)} x bare's)`);
+        }
+      } else {
+        const ratio = own.requestsPerSecond / base.requestsPerSecond;
+        record(`${label}, ${connections} clients: throughput / bare's`, '>= 0.5', column,
+          `${ratio.toFixed(2)} ${verdict(ratio >= 0.5)} (${n(own.requestsPerSecond)} vs ${n(base.requestsPerSecond)}/s)`);
+        if (red) {
+          const vsRedis = own.requestsPerSecond / red.requestsPerSecond;
+          record(`${label}, ${connections} clients: throughput / Redis's`, '>= 1', column,
+            `${vsRedis.toFixed(2)} ${verdict(vsRedis >= 1)} (Redis ${n(red.requestsPerSecond)}/s)`);
+        }
+      }
+    }
+  }
+}
+
+/** When the day's positions, asked for at `since`, were all kept (ms since then); undefined past `waitMs`. */
+async function positionsKept(url: string, day: number, since: number, waitMs: number): Promise<number | undefined> {
+  const database = await openDatabase({ url });
+  try {
+    while (performance.now() - since < waitMs) {
+      const row = await database.db.selectFrom('instantaneos').select('concluido_em').where('dia', '=', day).executeTakeFirst();
+      if (row?.concluido_em != null) return performance.now() - since;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return undefined;
+  } finally {
+    await database.close();
+  }
+}
+
+/**
+ * Credits while yesterday's positions are taken again (the day's mark removed, so the service's upkeep
+ * takes them at its next look), in runs of SECONDS beside as many runs before: credits must go on.
+ */
+async function creditsWhileTaking(column: string, url: string, svc: Server): Promise<void> {
+  const credit = `${svc.base}${SERVICE}addgols`;
+  const before: number[] = [];
+  for (let i = 0; i < 3; i++) before.push((await measure(credit, undefined, 50)).requestsPerSecond);
+  const day = dayStart(Date.now());
+  const database = await openDatabase({ url });
+  try {
+    await database.db.deleteFrom('instantaneos').where('dia', '=', day).execute();
+  } finally {
+    await database.close();
+  }
+  const asked = performance.now();
+  const kept = positionsKept(url, day, asked, 180_000);
+  let done: number | undefined;
+  void kept.then((ms) => { done = ms ?? Infinity; });
+  const during: number[] = [];
+  while (done === undefined) during.push((await measure(credit, undefined, 50)).requestsPerSecond);
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  record('yesterday\'s positions of 3 rankings taken again under 50 crediting clients: time to keep them all', 'none', column,
+    done === Infinity ? 'not done in 180 s' : `${(done / 1000).toFixed(1)} s (from the mark removed; the upkeep looks every 10 s)`);
+  record('addgols, 50 clients, while yesterday\'s positions are taken: throughput / before', 'none', column,
+    `${(mean(during) / mean(before)).toFixed(2)} (${n(mean(during))} vs ${n(mean(before))}/s; slowest run of ${SECONDS} s: ${n(Math.min(...during))}/s)`);
+}
+
+/**
+ * Yesterday's position computed from the ledger at the moment of asking, instead of kept: the user's
+ * total at midnight, and everyone's, from the totals less what was credited since. Timed in the
+ * database itself, on the bench's data.
+ */
+async function positionFromLedger(column: string, url: string, userId: string): Promise<void> {
+  const database = await openDatabase({ url });
+  try {
+    const midnight = dayStart(Date.now());
+    let best = Infinity;
+    for (let i = 0; i < 3; i++) {
+      const started = performance.now();
+      await sql`with desde as (select user_id, sum(quantidade) as s from gols where criado_em >= ${midnight} group by user_id),
+          ontem as (select u.id, u.qtd_gols - coalesce(d.s, 0) as t from users u left join desde d on d.user_id = u.id where u.criado_em < ${midnight})
+        select 1 + count(*) as posicao from ontem where t > (select t from ontem where id = ${userId})`.execute(database.db);
+      best = Math.min(best, performance.now() - started);
+    }
+    record('yesterday\'s position of one user computed from the ledger when asked, in the database', 'none', column, `${best.toFixed(0)} ms a request (kept: one row read with the rest of his answer)`);
+  } finally {
+    await database.close();
+  }
+}
+
 /**
  * Every figure of one database; the yardsticks are measured between the service's runs, so noise hits
  * all alike. `rowRead`, on PostgreSQL, is the bare endpoint behind one read of the user's row: the
  * floor of any answer that shows the user's current total, measured beside the users outside the top.
  */
-async function benchDatabase(column: string, url: string, bare: Server, redis: Server | undefined, rowRead?: Server): Promise<void> {
-  await countBands(url);
+async function benchDatabase(column: string, url: string, yardsticks: Sides, now: number): Promise<void> {
+  await countBands(url, now);
   const images = mkdtempSync(join(tmpdir(), 'bench-images-'));
   let svc: Server | undefined;
+  let svcWithout: Server | undefined;
   try {
+    const started = performance.now();
     svc = await service(url, images);
+    // Nothing is kept of yesterday yet: the service takes it as it starts.
+    const kept = await positionsKept(url, dayStart(now), started, 300_000);
+    record('yesterday\'s positions of 3 rankings (1,000,000 users each) taken as the service starts, idle: time to keep them all', 'none', column,
+      kept === undefined ? 'not done in 300 s' : `${(kept / 1000).toFixed(1)} s (service start included)`);
+    svcWithout = await service(url, images, false);
+    const { bare, redis } = yardsticks;
     const creditSize = Buffer.byteLength(await answerOf(svc.base, SERVICE + 'addgols', 'userID=0&gols=5'));
     // Warm every side up once: JIT, caches, connection pools.
     await measure(`${bare.base}/bare`, `tamanho=${creditSize}`, 50, 1);
     await measure(`${svc.base}${SERVICE}artilheiros`, 'userID=0', 50, 1);
+    await measure(`${svc.base}${SERVICE}artilheirosperiodo`, 'userID=0&tipo=1', 50, 1);
     await measure(`${svc.base}${SERVICE}addgols`, undefined, 50, 1);
+    await measure(`${svcWithout.base}${SERVICE}addgols`, undefined, 50, 1);
     if (redis) await measure(`${redis.base}/ranking`, 'userID=0', 50, 1);
-    // The warm-up's credits moved users: the places are taken now, once the kept top list has caught up.
+    // The warm-up's credits moved users: the places are taken now, once the kept top lists have caught up.
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    const ids = await usersAt(url);
-    const sizes = await Promise.all(ids.map(async (id) => Buffer.byteLength(await answerOf(svc!.base, SERVICE + 'artilheiros', `userID=${id}`))));
+    await benchPlaces(column, svc, 'artilheiros', (id) => `userID=${id}`, await usersAt(url), yardsticks, true);
+    await benchPlaces(column, svc, 'artilheirosperiodo', (id) => `userID=${id}&tipo=1`, await usersAt(url, periodStart(1, now)), yardsticks, false);
 
-    for (const [i, place] of PLACES.entries()) {
-      const rank = JSON.parse(await answerOf(svc.base, SERVICE + 'artilheiros', `userID=${ids[i]}`)).usuario.find((r: { userID: string }) => r.userID === ids[i]).posicao;
-      const label = `artilheiros, user at place ${n(place)} (rank ${n(rank)}, answer ${n(sizes[i])} B)`;
-      const outsideTop = place > 100;
-      for (const connections of CONNECTIONS) {
-        const floor = connections === 1 && outsideTop ? rowRead : undefined;
-        const sides: Array<[string, string]> = [[`${bare.base}/bare`, `tamanho=${sizes[i]}`], [`${svc.base}${SERVICE}artilheiros`, `userID=${ids[i]}`]];
-        const redisAt = redis ? sides.push([`${redis.base}/ranking`, `userID=${ids[i]}`]) - 1 : -1;
-        const floorAt = floor ? sides.push([`${floor.base}/row`, `tamanho=${sizes[i]}&userID=${ids[i]}`]) - 1 : -1;
-        const measured = await sideBySide(connections, ...sides);
-        const [base, own] = measured;
-        const red = measured[redisAt] as LoadFigures | undefined;
-        const row = measured[floorAt] as LoadFigures | undefined;
-        if (connections === 1) {
-          const ratio = own.meanLatencyMs / base.meanLatencyMs;
-          record(`${label}, 1 client: latency / bare's`, '<= 2', column,
-            `${ratio.toFixed(2)} ${verdict(ratio <= 2)} (${own.meanLatencyMs.toFixed(3)} vs ${base.meanLatencyMs.toFixed(3)} ms)`);
-          if (red) record(`${label}, 1 client: latency / Redis's`, 'none', column, `${(own.meanLatencyMs / red.meanLatencyMs).toFixed(2)} (Redis ${red.meanLatencyMs.toFixed(3)} ms)`);
-          if (row) {
-            record(`${label}, 1 client: latency / floor's`, 'none', column,
-              `${(own.meanLatencyMs / row.meanLatencyMs).toFixed(2)} (floor, bare after one read of his row: ${row.meanLatencyMs.toFixed(3)} ms, ${(row.meanLatencyMs / base.meanLatencyMs).toFixed(2)} x bare's)`);
-          }
-        } else {
-          const ratio = own.requestsPerSecond / base.requestsPerSecond;
-          record(`${label}, ${connections} clients: throughput / bare's`, '>= 0.5', column,
-            `${ratio.toFixed(2)} ${verdict(ratio >= 0.5)} (${n(own.requestsPerSecond)} vs ${n(base.requestsPerSecond)}/s)`);
-          if (red) {
-            const vsRedis = own.requestsPerSecond / red.requestsPerSecond;
-            record(`${label}, ${connections} clients: throughput / Redis's`, '>= 1', column,
-              `${vsRedis.toFixed(2)} ${verdict(vsRedis >= 1)} (Redis ${n(red.requestsPerSecond)}/s)`);
-          }
-        }
-      }
-    }
-
-    // Credits last, since they move users between the places measured above.
-    const [base, own] = await sideBySide(50, [`${bare.base}/bare`, `tamanho=${creditSize}`], [`${svc.base}${SERVICE}addgols`, undefined]);
+    // Credits last, since they move users between the places measured above; with and without the periods kept, in turns.
+    const [base, own, without] = await sideBySide(50, [`${bare.base}/bare`, `tamanho=${creditSize}`], [`${svc.base}${SERVICE}addgols`, undefined],
+      [`${svcWithout.base}${SERVICE}addgols`, undefined]);
     const ratio = own.requestsPerSecond / base.requestsPerSecond;
     record('addgols to random existing users, 50 clients: throughput / bare\'s', '>= 0.5', column,
       `${ratio.toFixed(2)} ${verdict(ratio >= 0.5)} (${n(own.requestsPerSecond)} vs ${n(base.requestsPerSecond)}/s)`);
+    const kept2 = own.requestsPerSecond / without.requestsPerSecond;
+    record('addgols, 50 clients: throughput with the week and month kept / without (PERIOD_RANKINGS=off)', '>= 0.9', column,
+      `${kept2.toFixed(2)} ${verdict(kept2 >= 0.9)} (${n(own.requestsPerSecond)} vs ${n(without.requestsPerSecond)}/s)`);
+    stop(svcWithout);
+    svcWithout = undefined;
+    await creditsWhileTaking(column, url, svc);
+    await positionFromLedger(column, url, (await usersAt(url))[2]);
   } finally {
     stop(svc);
+    stop(svcWithout);
     rmSync(images, { recursive: true, force: true });
   }
 }
@@ -275,14 +415,16 @@ export async function benchService(): Promise<void> {
   const columns = ['SQLite'];
   try {
     const started = performance.now();
+    const now = Date.now();
+    const [week, month] = PERIOD_KINDS.map((kind) => periodStart(kind, now));
     await (await openDatabase({ url: file })).close();
-    seedSqlite(file);
+    seedSqlite(file, week, month);
     redis = await startRedis(file);
     bare = await yardstick('bare');
     if (redis) redisEndpoint = await yardstick('redis', String(redis.port));
-    console.log(`Service at ${n(USERS)} users; service, bare endpoint and Redis endpoint each on ${PROCESSES} processes; load: autocannon, ${GENERATOR_THREADS} threads; each figure the best of ${ROUNDS} runs of ${SECONDS} s, its sides taking turns`);
+    console.log(`Service at ${n(USERS)} users and a ledger of ${n(LEDGER)} credits; service, bare endpoint and Redis endpoint each on ${PROCESSES} processes; load: autocannon, ${GENERATOR_THREADS} threads; each figure the best of ${ROUNDS} runs of ${SECONDS} s, its sides taking turns`);
     if (!redis) console.log('  (no redis-server on this machine: no Redis yardstick)');
-    await benchDatabase('SQLite', file, bare, redisEndpoint);
+    await benchDatabase('SQLite', file, { bare, redis: redisEndpoint }, now);
 
     const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
     if (pgUrl) {
@@ -297,10 +439,10 @@ export async function benchService(): Promise<void> {
         scoped.searchParams.set('options', `-c search_path=${schema}`);
         const url = scoped.toString();
         await (await openDatabase({ url })).close();
-        await seedPostgres(url);
+        await seedPostgres(url, week, month);
         try {
           rowRead = await yardstick('row', url);
-          await benchDatabase('PostgreSQL', url, bare, redisEndpoint, rowRead);
+          await benchDatabase('PostgreSQL', url, { bare, redis: redisEndpoint, rowRead }, now);
         } finally {
           stop(rowRead);
         }

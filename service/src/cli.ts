@@ -8,7 +8,9 @@ import { PrimaryCreditWriter, writeCreditsFor } from './cluster';
 import { SqliteCreditBatcher } from './repositories/credit-batcher';
 import { buildServiceApp } from './app';
 import { createRepositories } from './repositories';
-import { allowedOrigins, authentication, cartolaApiUrl, connectionLimits, databaseUrl, imagesDir, rankingCacheMs, rateLimits, trustProxy } from './config';
+import { allowedOrigins, authentication, cartolaApiUrl, connectionLimits, databaseUrl, imagesDir, keepPeriods, rankingCacheMs, rateLimits, trustProxy } from './config';
+import { Upkeep } from './upkeep';
+import { BRASILIA_OFFSET_MS } from './repositories/periods';
 import { cartolaPassThrough } from './cartola';
 import { isEmpty, loadDemoData, type DemoFixture } from './demo';
 
@@ -34,8 +36,7 @@ export function brasiliaDay(text: string, nextDay = false): number {
   const [, y, m, d] = match.map(Number);
   const day = new Date(Date.UTC(y, m - 1, d));
   if (day.getUTCFullYear() !== y || day.getUTCMonth() !== m - 1 || day.getUTCDate() !== d) throw new Error(`data inválida: ${text}`);
-  const ms = Date.UTC(y, m - 1, d + (nextDay ? 1 : 0), 3);
-  return ms;
+  return Date.UTC(y, m - 1, d + (nextDay ? 1 : 0)) + BRASILIA_OFFSET_MS;
 }
 
 async function withDatabase<T>(run: (database: Database) => Promise<T>): Promise<T> {
@@ -62,7 +63,8 @@ async function serve(args: string[]): Promise<void> {
   const connections = connectionLimits();
   const proxies = trustProxy();
   const cartola = cartolaApiUrl();
-  if (processes > 1 && cluster.isPrimary) return servePrimary(processes, values.host);
+  const periods = keepPeriods();
+  if (processes > 1 && cluster.isPrimary) return servePrimary(processes, values.host, periods);
   const url = databaseUrl();
   // In a cluster on SQLite the primary writes the credits and checkpoints; otherwise this process does.
   const viaPrimary = cluster.isWorker && !isPostgresUrl(url);
@@ -70,8 +72,9 @@ async function serve(args: string[]): Promise<void> {
   const app = await buildServiceApp(
     {
       database, imagesDir: imagesDir(), allowedOrigins: allowedOrigins(), authentication: auth, rankingCacheMs: cacheMs,
-      rateLimits: limits,
-      ...(viaPrimary ? { creditWriter: new PrimaryCreditWriter() } : {}),
+      rateLimits: limits, keepPeriods: periods,
+      // The process that writes the credits keeps the periods' limits and yesterday's positions too.
+      ...(viaPrimary ? { creditWriter: new PrimaryCreditWriter() } : { upkeep: true }),
     },
     { logger: { level: process.env.LOG_LEVEL ?? 'warn' }, trustProxy: proxies },
     connections,
@@ -97,15 +100,18 @@ async function serve(args: string[]): Promise<void> {
  * answer any request. The schema is brought up to date once, before the first process starts. On
  * SQLite this process stays the one writer of penalty credits (see cluster.ts).
  */
-async function servePrimary(processes: number, host: string): Promise<void> {
+async function servePrimary(processes: number, host: string, periods: boolean): Promise<void> {
   const url = databaseUrl();
   let writer: SqliteCreditBatcher | undefined;
   let database: Database | undefined;
+  let upkeep: Upkeep | undefined;
   if (isPostgresUrl(url)) {
     await withDatabase(async () => undefined);
   } else {
     database = await openDatabase({ url, checkpoints: 'background' });
-    writer = new SqliteCreditBatcher(database.db, database.sqlite!, database.checkpointer);
+    writer = new SqliteCreditBatcher(database.db, database.sqlite!, database.checkpointer, periods);
+    upkeep = new Upkeep(createRepositories(database, Date.now, { keepPeriods: periods, creditWriter: writer }), (error) => console.error(error));
+    upkeep.start();
   }
   let listening = 0;
   let exited = 0;
@@ -120,7 +126,7 @@ async function servePrimary(processes: number, host: string): Promise<void> {
   // A process that dies takes the service down with it rather than leaving it short-handed unnoticed.
   cluster.on('exit', (worker, code, signal) => {
     // The last one out closes the file, so its WAL is checkpointed.
-    if (++exited === processes) void database?.close();
+    if (++exited === processes) void upkeep?.stop().then(() => database?.close());
     if (stopping) return;
     console.error(`processo ${worker.process.pid} saiu (${code ?? signal}); encerrando o serviço`);
     stopping = true;

@@ -19,6 +19,14 @@ export function rankingCacheMs(env: NodeJS.ProcessEnv = process.env): number {
   return ms;
 }
 
+/**
+ * PERIOD_RANKINGS=off keeps no week or month totals: the credit path as it was without them, only for
+ * load tests that measure what keeping them costs (their rankings then miss those credits).
+ */
+export function keepPeriods(env: NodeJS.ProcessEnv = process.env): boolean {
+  return !/^(off|0|false|no)$/i.test((env.PERIOD_RANKINGS ?? '').trim());
+}
+
 /** Web origins other than the service's own that may read its answers (the wrapped app's, for one). */
 export function allowedOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
   return (env.ALLOWED_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== '');

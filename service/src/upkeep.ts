@@ -1,4 +1,5 @@
-// The service's own work between requests: the period leaders' limits, every second, and once a day,
+// The service's own work between requests: the periods' logged moves folded into their counts and
+// the period leaders' limits, every second, and once a day,
 // after Brasília midnight, yesterday's positions and the clearing of ended periods. Every process that
 // writes runs it (on SQLite the one writer); on a shared database they take turns through the database.
 import type { Repositories } from './repositories';
@@ -31,6 +32,7 @@ export class Upkeep {
     const day = this.turn++ % DAY_EVERY === 0;
     this.running = (async () => {
       try {
+        await this.repos.periodUpkeep.fold();
         await this.repos.periodUpkeep.raiseLimits();
         if (day && (await this.repos.yesterday.take())) await this.repos.periodUpkeep.dropEnded();
       } catch (error) {

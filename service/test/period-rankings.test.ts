@@ -36,7 +36,7 @@ function plainPositions(totals: Map<string, number>): Map<string, number> {
   return new Map([...totals].map(([id, t]) => [id, 1 + all.filter((o) => o > t).length]));
 }
 
-/** The period bands as stored, against a recount from the users' period columns. */
+/** The period bands as stored (folded, and logged but not folded yet), against a recount from the users' period columns. */
 async function periodBandsAsCounted(h: Harness, tipo: PeriodKind, start: number) {
   const c = PERIOD_COLUMNS[tipo] as 'semana';
   const stored: Record<string, number> = {};
@@ -46,6 +46,17 @@ async function periodBandsAsCounted(h: Harness, tipo: PeriodKind, start: number)
   };
   for (const r of await h.database.db.selectFrom('faixas_periodo').selectAll().where('tipo', '=', tipo).where('inicio', '=', start).execute()) add(stored, `f${r.faixa}`, Number(r.usuarios));
   for (const r of await h.database.db.selectFrom('totais_periodo').selectAll().where('tipo', '=', tipo).where('inicio', '=', start).execute()) add(stored, `t${r.gols}`, Number(r.usuarios));
+  // A logged move counts as the user leaving his band (and total) before and reaching the one after.
+  for (const r of await h.database.db.selectFrom('movimentos_periodo').selectAll().execute()) {
+    const row = r as Record<string, number | null>;
+    if (Number(row[c]) !== start || row[`antes_${c}`] === row[`gols_${c}`]) continue;
+    const before = row[`antes_${c}`] === null ? null : Number(row[`antes_${c}`]);
+    const after = Number(row[`gols_${c}`]);
+    if (before !== null) add(stored, `f${bandOf(before)}`, -1);
+    add(stored, `f${bandOf(after)}`, 1);
+    if (before !== null && Math.abs(before) >= 2048) add(stored, `t${before}`, -1);
+    if (Math.abs(after) >= 2048) add(stored, `t${after}`, 1);
+  }
   const counted: Record<string, number> = {};
   for (const u of await h.database.db.selectFrom('users').select(sql.ref<number>(`gols_${c}`).as('gols')).where(c, '=', start).execute()) {
     const total = Number(u.gols);
@@ -210,7 +221,7 @@ describe.each(cacheAges)('period positions from bands on $name, ranking cache $c
       for (const [i, gols] of totals.entries()) {
         await trx.updateTable('users').set({ semana: week, gols_semana: gols, desde_semana: week, lider_semana: 1 }).where('id', '=', `p${i}`).execute();
       }
-      await rebuildPeriodBands(trx, 1, week);
+      await rebuildPeriodBands(trx, h.clock.now);
     });
     const check = async () => {
       h.clock.now += cacheMs;
@@ -225,6 +236,7 @@ describe.each(cacheAges)('period positions from bands on $name, ranking cache $c
       expect(stored).toEqual(counted);
     };
     for (let i = 0; i < 100; i++) await h.repos.users.credit(`topo${i}`, 1000, 'penalti');
+    await h.repos.periodUpkeep.fold();
     for (let i = 0; i < 100; i++) for (let k = 0; k < 4; k++) await h.repos.users.credit(`topo${i}`, 1000, 'penalti');
     await check();
     // p12, p14 and p16 hold the last total of a band: a goal takes each onto the next band's first.
@@ -233,8 +245,41 @@ describe.each(cacheAges)('period positions from bands on $name, ranking cache $c
       await h.repos.users.credit(userID, gols, 'penalti');
     }
     await h.repos.quizzes.creditAnswer('p18', quiz, -500, 'android');
-    await h.repos.quizzes.creditAnswer('p7', quiz, -500, 'android');
     await check();
+    // Folded half-way: some moves in the counts, others still in the log.
+    await h.repos.periodUpkeep.fold();
+    await h.repos.quizzes.creditAnswer('p7', quiz, -500, 'android');
+    await h.repos.users.credit('p13', 1000, 'penalti');
+    await check();
+    await h.repos.periodUpkeep.fold();
+    expect(await h.database.db.selectFrom('movimentos_periodo').select('id').execute()).toEqual([]);
+    await check();
+  });
+});
+
+describe.each(databases)('period positions kept for a second on $name', ({ url }) => {
+  const h = useService(url, { rankingCacheMs: 1000 });
+
+  it('stay exact in a wide band when the moves kept with them are folded meanwhile', async () => {
+    h.clock.now = brt(2026, 6, 17, 12);
+    // 5,000 goals is a band four goals wide: 5,000 to 5,003. "eu" holds its first total; the others land above him in it.
+    for (const [userID, credits] of [['eu', 5], ['a', 5], ['b', 5], ['c', 5]] as const) {
+      for (let i = 0; i < credits; i++) await h.repos.users.credit(userID, 1000, 'penalti');
+    }
+    await h.repos.users.credit('a', 1, 'penalti');
+    await h.repos.users.credit('b', 3, 'penalti');
+    expect([bandOf(5001), bandOf(5003), bandEnd(bandOf(5000))]).toEqual([bandOf(5000), bandOf(5000), 5004]);
+    const mine = async () => (await period(h, 1, 'eu')).usuario.find((r: any) => r.userID === 'eu').posicao;
+    // Nobody fills the top, so "eu" shows in it; a 100-scorer block above pushes him out to his own row.
+    for (let i = 0; i < 100; i++) await h.repos.users.credit(`topo${i}`, 1000 * (10 + (i % 3)), 'penalti');
+    expect(await mine()).toBe(103);
+    // The kept counts hold a's and b's moves unfolded; folded now, they must not count twice.
+    await h.repos.periodUpkeep.fold();
+    expect(await mine()).toBe(103);
+    await h.repos.users.credit('c', 2, 'penalti');
+    await h.repos.periodUpkeep.fold();
+    h.clock.now += 1000;
+    expect(await mine()).toBe(104);
   });
 });
 
@@ -250,7 +295,7 @@ describe.each(databases)('period leaders on $name', ({ url }) => {
       for (let i = 0; i < 250; i++) {
         await trx.updateTable('users').set({ semana: week, gols_semana: 100 + 3 * Math.floor(i / 2), desde_semana: week, lider_semana: 1 }).where('id', '=', `u${i}`).execute();
       }
-      await rebuildPeriodBands(trx, 1, week);
+      await rebuildPeriodBands(trx, h.clock.now);
     });
     const check = async () => {
       const scored = (await h.database.db.selectFrom('users').select(['id', 'gols_semana']).where('semana', '=', week).execute())

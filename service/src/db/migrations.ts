@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import type { Dialect } from './schema';
 import { BAND_FUNCTION_SQL, rebuildBands } from '../repositories/bands';
-import { fillPeriodsFromLedger, PERIOD_COLUMNS } from '../repositories/period-totals';
+import { fillPeriodsFromLedger, LOGGED, PERIOD_COLUMNS } from '../repositories/period-totals';
 
 type Db = Kysely<any>;
 
@@ -210,16 +210,23 @@ function periodRankings(dialect: Dialect): Migration {
         .addColumn('tipo', 'integer', (c) => c.notNull())
         .addColumn('inicio', 'bigint', (c) => c.notNull())
         .addColumn('faixa', 'integer', (c) => c.notNull())
-        .addColumn('parte', 'integer', (c) => c.notNull())
         .addColumn('usuarios', 'bigint', (c) => c.notNull())
-        .addPrimaryKeyConstraint('faixas_periodo_pk', ['tipo', 'inicio', 'faixa', 'parte'])).execute();
+        .addPrimaryKeyConstraint('faixas_periodo_pk', ['tipo', 'inicio', 'faixa'])).execute();
       await withoutRowid(db.schema.createTable('totais_periodo')
         .addColumn('tipo', 'integer', (c) => c.notNull())
         .addColumn('inicio', 'bigint', (c) => c.notNull())
         .addColumn('gols', 'bigint', (c) => c.notNull())
-        .addColumn('parte', 'integer', (c) => c.notNull())
         .addColumn('usuarios', 'bigint', (c) => c.notNull())
-        .addPrimaryKeyConstraint('totais_periodo_pk', ['tipo', 'inicio', 'gols', 'parte'])).execute();
+        .addPrimaryKeyConstraint('totais_periodo_pk', ['tipo', 'inicio', 'gols'])).execute();
+      // Appended to by every credit; the upkeep takes rows from its start.
+      let log = withId(db.schema.createTable('movimentos_periodo'), dialect);
+      for (const column of LOGGED) log = log.addColumn(column, 'bigint');
+      await log.execute();
+      await db.schema.createTable('dobras_periodo')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('geracao', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.insertInto('dobras_periodo').values({ id: 1, geracao: 0 }).execute();
       await withoutRowid(db.schema.createTable('limiares_periodo')
         .addColumn('tipo', 'integer', (c) => c.notNull())
         .addColumn('inicio', 'bigint', (c) => c.notNull())

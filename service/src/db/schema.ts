@@ -100,22 +100,37 @@ export interface FaixasGolsTable {
   usuarios: number;
 }
 
-/** Users per goal band of one week (`tipo` 1) or month (2), named by its start. */
+/** Users per goal band of one week (`tipo` 1) or month (2), named by its start, as of the last fold. */
 export interface FaixasPeriodoTable {
   tipo: number;
   inicio: number;
   faixa: number;
-  parte: number;
   usuarios: number;
 }
 
-/** Users per exact total of a period, kept only where a band is wider than one goal. */
+/** Users per exact total of a period, kept only where a band is wider than one goal, as of the last fold. */
 export interface TotaisPeriodoTable {
   tipo: number;
   inicio: number;
   gols: number;
-  parte: number;
   usuarios: number;
+}
+
+/** Credits' moves in the periods, not folded into the counts yet (see repositories/period-totals.ts). */
+export interface MovimentosPeriodoTable {
+  id: Generated<number>;
+  semana: number | null;
+  antes_semana: number | null;
+  gols_semana: number | null;
+  mes: number | null;
+  antes_mes: number | null;
+  gols_mes: number | null;
+}
+
+/** One row: how many folds the counts have taken in. */
+export interface DobrasPeriodoTable {
+  id: number;
+  geracao: number;
 }
 
 /** The goals from which a period's scorer is among its leaders. */
@@ -158,6 +173,8 @@ export interface Schema {
   faixas_gols: FaixasGolsTable;
   faixas_periodo: FaixasPeriodoTable;
   totais_periodo: TotaisPeriodoTable;
+  movimentos_periodo: MovimentosPeriodoTable;
+  dobras_periodo: DobrasPeriodoTable;
   limiares_periodo: LimiaresPeriodoTable;
   posicoes_ontem: PosicoesOntemTable;
   instantaneos: InstantaneosTable;

@@ -43,16 +43,18 @@ export class SqliteCreditBatcher implements CreditWriter {
   private readonly periods?: SqlitePeriodTotals;
 
   constructor(private readonly db: Db, private readonly sqlite: SQLite.Database, private readonly checkpointer?: Checkpointer, keepPeriods = true) {
+    if (keepPeriods) this.periods = new SqlitePeriodTotals(sqlite);
+    const periods = this.periods;
     this.create = sqlite.prepare("insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, '', 0, null, 0, ?) on conflict (id) do nothing");
-    this.add = sqlite.prepare('update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols, email');
+    // The week's and month's goals change in the same update as the total: one statement, one row written.
+    this.add = sqlite.prepare(periods
+      ? `update users set qtd_gols = qtd_gols + ?, ${periods.assignments} where id = ? returning qtd_gols, email, ${periods.returned}`
+      : 'update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols, email');
     this.ledger = sqlite.prepare('insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em) values (?, ?, ?, null, null, ?)');
     this.band = sqlite.prepare('insert into faixas_gols (faixa, parte, usuarios) values (?, 0, ?) on conflict (faixa, parte) do update set usuarios = usuarios + excluded.usuarios');
-    if (keepPeriods) this.periods = new SqlitePeriodTotals(sqlite);
     this.apply = sqlite.transaction((batch: Pending[]) => {
       this.periods?.start();
-      const balances = batch.map((credit) => this.one(credit));
-      this.periods?.finish();
-      return balances;
+      return batch.map((credit) => this.one(credit));
     });
   }
 
@@ -67,16 +69,17 @@ export class SqliteCreditBatcher implements CreditWriter {
   }
 
   private one(c: Pending): Balance {
+    const args = this.periods ? [c.amount, ...this.periods.args(c.amount, c.now), c.userId] : [c.amount, c.userId];
     // Nearly every credit is for a user the service knows: look him up once, create him only when absent.
-    let row = this.add.get(c.amount, c.userId) as { qtd_gols: number; email: string | null } | undefined;
+    let row = this.add.get(...args) as { qtd_gols: number; email: string | null } | undefined;
     if (!row) {
       if (this.create.run(c.userId, c.now).changes > 0) this.band.run(0, 1);
-      row = this.add.get(c.amount, c.userId) as { qtd_gols: number; email: string | null };
+      row = this.add.get(...args) as { qtd_gols: number; email: string | null };
     }
+    this.periods?.moved(row as unknown as Record<string, number | null>);
     const total = Number(row.qtd_gols);
     for (const [band, delta] of bandMoves(total - c.amount, total)) this.band.run(band, delta);
     this.ledger.run(c.userId, c.amount, c.origem, c.now);
-    this.periods?.credit(c.userId, c.amount, c.now);
     return { qtdGols: total, email: row.email };
   }
 

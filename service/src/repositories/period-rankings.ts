@@ -2,7 +2,7 @@ import type SQLite from 'better-sqlite3';
 import type { RepositoryContext } from './support';
 import { competitionRanks, readSqlite } from './support';
 import { bandEnd, bandOf } from './bands';
-import { NO_LIMIT, PERIOD_COLUMNS } from './period-totals';
+import { bandDeltas, movesOf, NO_LIMIT, PERIOD_COLUMNS, totalDeltas } from './period-totals';
 import { periodStart, type PeriodKind } from './periods';
 import {
   bandTotals, tiesOnly, TOP, topList, toScorer, usersAbove, withOwnRow,
@@ -20,8 +20,16 @@ function statements(kind: PeriodKind) {
     // Only when the leaders cannot answer (see PeriodRankings.loadTop): a scan of every user.
     everyone: `select id, nome, time, gols_${c} as qtd_gols from users where ${c} = ? order by gols_${c} desc, id limit ${TOP}`,
     limit: 'select limiar from limiares_periodo where tipo = ? and inicio = ?',
-    bands: 'select faixa, sum(usuarios) as n from faixas_periodo where tipo = ? and inicio = ? group by faixa having sum(usuarios) <> 0 order by faixa desc',
-    inBand: 'select coalesce(sum(usuarios), 0) as n from totais_periodo where tipo = ? and inicio = ? and gols > ? and gols < ?',
+    generation: 'select geracao from dobras_periodo where id = 1',
+    // The folded counts with the moves not folded yet, in one statement.
+    bands: `select faixa, sum(usuarios) as n from (
+        select faixa, usuarios from faixas_periodo where tipo = ? and inicio = ?
+        union all select faixa, usuarios from (${bandDeltas(movesOf('movimentos_periodo'))}) d where tipo = ? and inicio = ?
+      ) b group by faixa having sum(usuarios) <> 0 order by faixa desc`,
+    pending: `select gols, usuarios from (${totalDeltas(movesOf('movimentos_periodo'))}) d where tipo = ? and inicio = ? and usuarios <> 0 order by gols`,
+    // With the generation, so that the answer says which folds it holds.
+    inBand: `select coalesce((select sum(usuarios) from totais_periodo where tipo = ? and inicio = ? and gols > ? and gols < ?), 0) as n,
+      (select geracao from dobras_periodo where id = 1) as geracao`,
     own: `select u.nome, u.time, u.${c} as inicio, u.gols_${c} as gols, o.dia, o.posicao from users u
       left join posicoes_ontem o on o.ranking = ? and o.user_id = u.id where u.id = ?`,
   };
@@ -33,15 +41,36 @@ type StatementName = keyof ReturnType<typeof statements>;
 interface Kept<T> { value?: T; loading?: Promise<T> }
 
 /**
+ * A period's counts as of one fold generation: bands with the moves not folded then, and those moves'
+ * exact totals, sorted, with the running sums of their deltas, for the counts within a band.
+ */
+interface PeriodCounts { at: number; start: number; generation: number; bands: BandTotals; pending: { totals: number[]; sums: number[] } }
+
+/** The pending moves' users with totals in (above, below). */
+function pendingBetween(pending: PeriodCounts['pending'], above: number, below: number): number {
+  const find = (x: number, strict: boolean) => {
+    let lo = 0;
+    let hi = pending.totals.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (strict ? pending.totals[mid] <= x : pending.totals[mid] < x) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  return pending.sums[find(below, false)] - pending.sums[find(above, true)];
+}
+
+/**
  * The week's (1) and the month's (2) rankings: goals credited in the period, among the users who
  * scored in it, ranked like the general ranking. Totals come from the users' rows and positions from
  * the period's bands; nothing sums the ledger. With a cache age above 0, each period's top list (with
  * its JSON) and band totals are kept for that long, as the general ranking's are.
  */
 export class PeriodRankings {
-  private readonly prepared = new Map<string, SQLite.Statement>();
+  private readonly statements = new Map<string, SQLite.Statement>();
   private readonly tops = new Map<PeriodKind, Kept<TopList & { start: number }>>();
-  private readonly bands = new Map<PeriodKind, Kept<BandTotals & { start: number }>>();
+  private readonly counts = new Map<PeriodKind, Kept<PeriodCounts>>();
 
   constructor(private readonly ctx: RepositoryContext, private readonly yesterday: YesterdayPositions, private readonly cacheMs = 0) {}
 
@@ -121,18 +150,78 @@ export class PeriodRankings {
     return { ...topList(at, rows, positions && { day: day!, positions }), start };
   }
 
-  /** Scorers of the period with more goals than `total`: the bands above his, then the exact totals above his within it. */
+  /**
+   * Scorers of the period with more goals than `total`: the bands above his, then, in a band wider
+   * than one goal, the exact totals above his within it. The kept counts and the count read now must
+   * hold the same folds: when a fold came between them, the counts are read again.
+   */
   private async ahead(kind: PeriodKind, start: number, total: number): Promise<number> {
     const band = bandOf(total);
     const end = bandEnd(band);
-    const [bands, inBand] = await Promise.all([
-      this.keep(this.bands, kind, start, () => true, async () => {
-        const at = this.ctx.now();
-        return { ...bandTotals(at, (await this.run(kind, 'bands', [kind, start])).map((r) => ({ faixa: Number(r.faixa), n: Number(r.n) }))), start };
-      }),
-      tiesOnly(total, end) ? undefined : this.run(kind, 'inBand', [kind, start, total, end]),
-    ]);
-    return usersAbove(bands, band) + (inBand ? Number(inBand[0].n) : 0);
+    let counts = await this.keep(this.counts, kind, start, () => true, () => this.loadCounts(kind, start));
+    if (tiesOnly(total, end)) return usersAbove(counts.bands, band);
+    for (let tries = 0; ; tries++) {
+      const [now] = await this.run(kind, 'inBand', [kind, start, total, end]);
+      const generation = Number(now.geracao);
+      if (generation === counts.generation || tries === 2) {
+        return usersAbove(counts.bands, band) + Number(now.n) + pendingBetween(counts.pending, total, end);
+      }
+      counts = await this.keep(this.counts, kind, start, (c) => c.generation >= generation, () => this.loadCounts(kind, start));
+    }
+  }
+
+  /** The generation, the bands with the moves not folded, and those moves' totals, read together. */
+  private async loadCounts(kind: PeriodKind, start: number): Promise<PeriodCounts> {
+    const at = this.ctx.now();
+    const texts = STATEMENTS[kind];
+    const { sqlite, pool } = this.ctx;
+    const args = { bands: [kind, start, kind, start], pending: [kind, start] };
+    let read: { generation: Row[]; bands: Row[]; pending: Row[] };
+    if (sqlite) {
+      const statement = (name: StatementName) => this.prepared(kind, name);
+      read = await readSqlite(this.ctx, sqlite, () => {
+        // One read transaction: a fold of another process cannot come between the three.
+        sqlite.exec('begin');
+        try {
+          return {
+            generation: statement('generation').all() as Row[],
+            bands: statement('bands').all(...args.bands) as Row[],
+            pending: statement('pending').all(...args.pending) as Row[],
+          };
+        } finally {
+          sqlite.exec('commit');
+        }
+      });
+    } else {
+      const client = await pool!.connect();
+      const numbered = (text: string) => {
+        let n = 0;
+        return text.replace(/\?/g, () => `$${++n}`);
+      };
+      try {
+        await client.query('begin isolation level repeatable read read only');
+        const generation = (await client.query(texts.generation)).rows;
+        const bands = (await client.query(numbered(texts.bands), args.bands)).rows;
+        const pending = (await client.query(numbered(texts.pending), args.pending)).rows;
+        await client.query('commit');
+        read = { generation, bands, pending };
+      } catch (error) {
+        await client.query('rollback').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    }
+    const bands = bandTotals(at, read.bands.map((r) => ({ faixa: Number(r.faixa), n: Number(r.n) })));
+    const sums = [0];
+    for (const r of read.pending) sums.push(sums[sums.length - 1] + Number(r.usuarios));
+    return { at, start, generation: Number(read.generation[0].geracao), bands, pending: { totals: read.pending.map((r) => Number(r.gols)), sums } };
+  }
+
+  private prepared(kind: PeriodKind, name: StatementName): SQLite.Statement {
+    let statement = this.statements.get(`${kind}${name}`);
+    if (!statement) this.statements.set(`${kind}${name}`, (statement = this.ctx.sqlite!.prepare(STATEMENTS[kind][name])));
+    return statement;
   }
 
   /** One statement: on SQLite prepared once and read between transactions, on PostgreSQL prepared once per connection. */
@@ -140,9 +229,7 @@ export class PeriodRankings {
     const text = STATEMENTS[kind][name];
     const { sqlite, pool } = this.ctx;
     if (sqlite) {
-      let statement = this.prepared.get(`${kind}${name}`);
-      if (!statement) this.prepared.set(`${kind}${name}`, (statement = sqlite.prepare(text)));
-      const prepared = statement;
+      const prepared = this.prepared(kind, name);
       return readSqlite(this.ctx, sqlite, () => prepared.all(...values) as Row[]);
     }
     let n = 0;

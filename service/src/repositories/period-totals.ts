@@ -1,8 +1,8 @@
 import { sql, type RawBuilder } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type { Db, Trx } from '../db/schema';
-import { bandMoves, bandOf, EXACT, isOneGoalBand } from './bands';
-import { PERIOD_KINDS, periodStart, type PeriodKind } from './periods';
+import { bandOf, EXACT, isOneGoalBand } from './bands';
+import { DAY_MS, dayStart, PERIOD_KINDS, periodStart, type PeriodKind } from './periods';
 
 /**
  * The week's and the month's goals of every user, kept in his own row beside his total, so that a
@@ -14,9 +14,12 @@ import { PERIOD_KINDS, periodStart, type PeriodKind } from './periods';
  *
  * Positions come from bands as in the general ranking: users per band in `faixas_periodo`, and, where
  * a band is wider than one goal, users per exact total in `totais_periodo`, so that no position needs
- * an ordered index that every credit would move. The top list comes from the leaders alone, a partial
- * index of a few thousand rows: every user at or above the period's `limiar` is one (see
- * `raiseLimits`).
+ * an ordered index that every credit would move. A credit does not write those counts itself: its
+ * transaction appends the user's moves (his period totals before and after) to `movimentos_periodo`,
+ * one short row at the end of a table, and the upkeep folds that log into the counts every second,
+ * many credits into each count at once (`fold`), raising `dobras_periodo.geracao`; readers add what is
+ * not folded yet. The top list comes from the leaders alone, a partial index of a few thousand rows:
+ * every user at or above the period's `limiar` is one (see `raiseLimits`).
  */
 export const PERIOD_COLUMNS: Record<PeriodKind, string> = { 1: 'semana', 2: 'mes' };
 
@@ -60,106 +63,103 @@ const RETURNED = PERIOD_KINDS.map((k) => `${PERIOD_COLUMNS[k]}, gols_${PERIOD_CO
 
 type Returned = Record<string, number | null>;
 
-/** Moves of one period: users per band, and per exact total where the band is wider than one goal. */
-export function periodMoves(before: number | null, after: number): { bands: Array<[number, number]>; totals: Array<[number, number]> } {
-  const totals: Array<[number, number]> = [];
-  if (before !== after) {
-    if (before !== null && !isOneGoalBand(before)) totals.push([before, -1]);
-    if (!isOneGoalBand(after)) totals.push([after, 1]);
-  }
-  return { bands: bandMoves(before, after), totals };
+/** The columns of a logged move, in order: each period's start, goals before (null: the credit opened it) and after. */
+export const LOGGED = PERIOD_KINDS.flatMap((k) => [PERIOD_COLUMNS[k], `antes_${PERIOD_COLUMNS[k]}`, `gols_${PERIOD_COLUMNS[k]}`]);
+
+/** The moves in the periods of the logged rows that `source` (a FROM item) gives, as (tipo, inicio, antes, depois). */
+export function movesOf(source: string): string {
+  return PERIOD_KINDS.map((k) => {
+    const c = PERIOD_COLUMNS[k];
+    return `select ${k} as tipo, ${c} as inicio, antes_${c} as antes, gols_${c} as depois from ${source} where antes_${c} is distinct from gols_${c}`;
+  }).join(' union all ');
 }
-
-/** Band and total moves of a batch, summed by key, so that each row is written once. */
-class Moves {
-  readonly bands = new Map<string, number>();
-  readonly totals = new Map<string, number>();
-
-  add(row: Returned): void {
-    for (const kind of PERIOD_KINDS) {
-      const c = PERIOD_COLUMNS[kind];
-      const start = Number(row[c]);
-      const after = Number(row[`gols_${c}`]);
-      const before = row[`antes_${c}`] === null ? null : Number(row[`antes_${c}`]);
-      const { bands, totals } = periodMoves(before, after);
-      for (const [band, delta] of bands) bump(this.bands, `${kind},${start},${band}`, delta);
-      for (const [total, delta] of totals) bump(this.totals, `${kind},${start},${total}`, delta);
-    }
-  }
-
-  /** Rows [tipo, inicio, faixa or total, delta], in key order so that concurrent writers lock rows in one order. */
-  static rows(moves: Map<string, number>): Array<[number, number, number, number]> {
-    return [...moves].filter(([, delta]) => delta !== 0)
-      .map(([key, delta]) => [...key.split(',').map(Number), delta] as [number, number, number, number])
-      .sort((x, y) => x[0] - y[0] || x[1] - y[1] || x[2] - y[2]);
-  }
-}
-
-function bump(map: Map<string, number>, key: string, delta: number): void {
-  map.set(key, (map.get(key) ?? 0) + delta);
-}
-
-const BAND_UPSERT = `insert into faixas_periodo (tipo, inicio, faixa, parte, usuarios)
-  select value->>0, value->>1, value->>2, 0, value->>3 from json_each(?) where true
-  on conflict (tipo, inicio, faixa, parte) do update set usuarios = usuarios + excluded.usuarios`;
-const TOTAL_UPSERT = `insert into totais_periodo (tipo, inicio, gols, parte, usuarios)
-  select value->>0, value->>1, value->>2, 0, value->>3 from json_each(?) where true
-  on conflict (tipo, inicio, gols, parte) do update set usuarios = usuarios + excluded.usuarios`;
-const LIMIT_SQL = 'select limiar from limiares_periodo where tipo = ? and inicio = ?';
 
 /**
- * The periods' part of SQLite's credit batches: each credit updates its user's period columns
- * (`credit`), and the batch's band moves are written together at its end (`finish`).
+ * The one rule for what moves do to the counts, in SQL (`faixa_de` is PostgreSQL's band function,
+ * and on SQLite the service's own, registered on each connection): users per band, -1 in the band he
+ * left and +1 in the one he reached; users per exact total where a band is wider than one goal.
+ */
+export function bandDeltas(moves: string): string {
+  return `select tipo, inicio, faixa, sum(delta) as usuarios from (
+      select tipo, inicio, faixa_de(depois) as faixa, 1 as delta from (${moves}) m where antes is null or faixa_de(antes) <> faixa_de(depois)
+      union all
+      select tipo, inicio, faixa_de(antes), -1 from (${moves}) m where antes is not null and faixa_de(antes) <> faixa_de(depois)
+    ) d group by tipo, inicio, faixa`;
+}
+
+export function totalDeltas(moves: string): string {
+  return `select tipo, inicio, gols, sum(delta) as usuarios from (
+      select tipo, inicio, depois as gols, 1 as delta from (${moves}) m where abs(depois) >= ${EXACT}
+      union all
+      select tipo, inicio, antes, -1 from (${moves}) m where antes is not null and abs(antes) >= ${EXACT}
+    ) d group by tipo, inicio, gols`;
+}
+
+const LOG_SQL = `insert into movimentos_periodo (${LOGGED.join(', ')}) values (${LOGGED.map(() => '?').join(', ')})`;
+const LIMIT_SQL = 'select limiar from limiares_periodo where tipo = ? and inicio = ?';
+
+/** Whether the update moved the user in a period: what his row gives back, in the order of LOGGED. */
+function logged(row: Returned): unknown[] | undefined {
+  const values = LOGGED.map((column) => row[column]);
+  return PERIOD_KINDS.some((_, i) => values[3 * i + 1] !== values[3 * i + 2]) ? values : undefined;
+}
+
+/**
+ * The periods' part of SQLite's credit batches: its assignments join the batcher's own update of the
+ * user's total (`assignments`, with `args` for its values), and the row that the update gives back is
+ * logged (`moved`).
  */
 export class SqlitePeriodTotals {
-  private readonly update: SQLite.Statement;
+  readonly assignments: string;
+  readonly returned = RETURNED;
+  private readonly order: Array<{ kind: PeriodKind; value: 'key' | 'amount' | 'since' | 'limit' }> = [];
   private readonly limit: SQLite.Statement;
-  private readonly bandUpsert: SQLite.Statement;
-  private readonly totalUpsert: SQLite.Statement;
-  private moves = new Moves();
-  private limits = new Map<string, number>();
+  private readonly log: SQLite.Statement;
+  /** Limits by kind and period start (kind times 10^13 plus the start: a start is below 10^13 ms). */
+  private limits = new Map<number, number>();
+  /** Period starts of the day last seen: the same for every credit of a day. */
+  private day = { start: Number.NaN, keys: [0, 0, 0] };
 
   constructor(sqlite: SQLite.Database) {
-    const assignments = PERIOD_KINDS.map((kind) => render(periodAssignments(kind, (column) => column),
-      (name) => (name === 'since' ? '@since' : name === 'amount' ? 'cast(@amount as bigint)' : `@${name}${kind}`))).join(', ');
-    this.update = sqlite.prepare(`update users set ${assignments} where id = @id returning ${RETURNED}`);
+    this.assignments = PERIOD_KINDS.map((kind) => render(periodAssignments(kind, (column) => column), (value) => {
+      this.order.push({ kind, value });
+      return value === 'amount' ? 'cast(? as bigint)' : '?';
+    })).join(', ');
     this.limit = sqlite.prepare(LIMIT_SQL).pluck();
-    this.bandUpsert = sqlite.prepare(BAND_UPSERT);
-    this.totalUpsert = sqlite.prepare(TOTAL_UPSERT);
+    this.log = sqlite.prepare(LOG_SQL);
   }
 
   /** A batch begins: limits are read once for it (they change only between batches). */
   start(): void {
-    this.moves = new Moves();
     this.limits.clear();
   }
 
-  credit(userId: string, amount: number, now: number): void {
-    const keys = PERIOD_KINDS.map((kind) => periodStart(kind, now));
-    const row = this.update.get({
-      id: userId, amount, since: now,
-      key1: keys[0], limit1: this.limitOf(1, keys[0]), key2: keys[1], limit2: this.limitOf(2, keys[1]),
-    }) as Returned;
-    this.moves.add(row);
+  /** The values of `assignments` for one credit, in order. */
+  args(amount: number, now: number): number[] {
+    if (!(now >= this.day.start && now < this.day.start + DAY_MS)) {
+      const start = dayStart(now);
+      this.day = { start, keys: [0, ...PERIOD_KINDS.map((kind) => periodStart(kind, start))] };
+    }
+    const { keys } = this.day;
+    return this.order.map(({ kind, value }) => (value === 'key' ? keys[kind] : value === 'amount' ? amount : value === 'since' ? now : this.limitOf(kind, keys[kind])));
   }
 
-  finish(): void {
-    const bands = Moves.rows(this.moves.bands);
-    const totals = Moves.rows(this.moves.totals);
-    if (bands.length > 0) this.bandUpsert.run(JSON.stringify(bands));
-    if (totals.length > 0) this.totalUpsert.run(JSON.stringify(totals));
+  /** The user's row as the update gave it back. */
+  moved(row: Returned): void {
+    const values = logged(row);
+    if (values) this.log.run(...values);
   }
 
   private limitOf(kind: PeriodKind, start: number): number {
-    const key = `${kind},${start}`;
+    const key = kind * 1e13 + start;
     let limit = this.limits.get(key);
     if (limit === undefined) this.limits.set(key, (limit = Number(this.limit.get(kind, start) ?? NO_LIMIT)));
     return limit;
   }
 }
 
-/** One credit's period columns and bands, in the caller's transaction (quiz answers; not a quiz approval's reward). */
-export async function addToPeriods(trx: Trx, userId: string, amount: number, now: number, part: number): Promise<void> {
+/** One credit's period columns and logged moves, in the caller's transaction (quiz answers; not a quiz approval's reward). */
+export async function addToPeriods(trx: Trx, userId: string, amount: number, now: number): Promise<void> {
   const values: Record<string, number> = { amount, since: now };
   for (const kind of PERIOD_KINDS) {
     const key = periodStart(kind, now);
@@ -169,28 +169,18 @@ export async function addToPeriods(trx: Trx, userId: string, amount: number, now
   }
   const assignments = PERIOD_KINDS.flatMap((kind, i) => [
     ...(i > 0 ? [sql.raw(', ')] : []),
-    ...periodAssignments(kind, (column) => column).map((piece): RawBuilder<unknown> | number => (typeof piece === 'string' ? sql.raw(piece)
+    ...periodAssignments(kind, (column) => column).map((piece): RawBuilder<unknown> => (typeof piece === 'string' ? sql.raw(piece)
       : piece.value === 'amount' || piece.value === 'since' ? sql`cast(${values[piece.value]} as bigint)` : sql`cast(${values[`${piece.value}${kind}`]} as bigint)`)),
   ]);
   const { rows } = await sql<Returned>`update users set ${sql.join(assignments, sql.raw(''))} where id = ${userId} returning ${sql.raw(RETURNED)}`.execute(trx);
-  const moves = new Moves();
-  moves.add(rows[0]);
-  for (const [tipo, inicio, faixa, usuarios] of Moves.rows(moves.bands)) {
-    await trx.insertInto('faixas_periodo').values({ tipo, inicio, faixa, parte: part, usuarios })
-      .onConflict((oc) => oc.columns(['tipo', 'inicio', 'faixa', 'parte']).doUpdateSet((eb) => ({ usuarios: eb('faixas_periodo.usuarios', '+', eb.ref('excluded.usuarios')) })))
-      .execute();
-  }
-  for (const [tipo, inicio, gols, usuarios] of Moves.rows(moves.totals)) {
-    await trx.insertInto('totais_periodo').values({ tipo, inicio, gols, parte: part, usuarios })
-      .onConflict((oc) => oc.columns(['tipo', 'inicio', 'gols', 'parte']).doUpdateSet((eb) => ({ usuarios: eb('totais_periodo.usuarios', '+', eb.ref('excluded.usuarios')) })))
-      .execute();
-  }
+  const moved = logged(rows[0]);
+  if (moved) await sql`insert into movimentos_periodo (${sql.raw(LOGGED.join(', '))}) values (${sql.join(moved)})`.execute(trx);
 }
 
 /**
  * PostgreSQL's batch statement: the SET assignments of its users upsert (`excluded` holding each
- * user's credits in the batch's latest period of his), and the statement's closing steps that move
- * the period bands from what the upsert `u` returned. `$8` is the batch's band part.
+ * user's credits in the batch's latest period of his), and the statement's closing step that logs the
+ * moves from what the upsert `u` returned.
  */
 export function pgPeriodAssignments(): string {
   return PERIOD_KINDS.map((kind) => {
@@ -218,30 +208,11 @@ export function pgPeriodInsert(): { columns: string; values: string } {
 
 export const PG_PERIOD_RETURNED = RETURNED;
 
-/** The closing steps of the batch statement: period band and total moves, summed, written in key order. */
+/** The closing step of the batch statement: the users' moves, logged. */
 export const PG_PERIOD_STEPS = `
 , pm as (
-  ${PERIOD_KINDS.map((kind) => `select ${kind} as tipo, ${PERIOD_COLUMNS[kind]} as inicio, antes_${PERIOD_COLUMNS[kind]} as antes, gols_${PERIOD_COLUMNS[kind]} as depois from u`).join('\n  union all ')}
-), pfx as (
-  select tipo, inicio, faixa, sum(delta) as usuarios from (
-    select tipo, inicio, faixa_de(depois) as faixa, 1 as delta from pm where antes is null or faixa_de(antes) <> faixa_de(depois)
-    union all
-    select tipo, inicio, faixa_de(antes), -1 from pm where antes is not null and faixa_de(antes) <> faixa_de(depois)
-  ) m group by tipo, inicio, faixa
-), pb as (
-  insert into faixas_periodo (tipo, inicio, faixa, parte, usuarios)
-  select tipo, inicio, faixa, $8, usuarios from pfx where usuarios <> 0 order by tipo, inicio, faixa
-  on conflict (tipo, inicio, faixa, parte) do update set usuarios = faixas_periodo.usuarios + excluded.usuarios
-), ptx as (
-  select tipo, inicio, gols, sum(delta) as usuarios from (
-    select tipo, inicio, depois as gols, 1 as delta from pm where antes is distinct from depois and abs(depois) >= ${EXACT}
-    union all
-    select tipo, inicio, antes, -1 from pm where antes <> depois and abs(antes) >= ${EXACT}
-  ) m group by tipo, inicio, gols
-), pt as (
-  insert into totais_periodo (tipo, inicio, gols, parte, usuarios)
-  select tipo, inicio, gols, $8, usuarios from ptx where usuarios <> 0 order by tipo, inicio, gols
-  on conflict (tipo, inicio, gols, parte) do update set usuarios = totais_periodo.usuarios + excluded.usuarios
+  insert into movimentos_periodo (${LOGGED.join(', ')})
+  select ${LOGGED.join(', ')} from u where ${PERIOD_KINDS.map((k) => `antes_${PERIOD_COLUMNS[k]} is distinct from gols_${PERIOD_COLUMNS[k]}`).join(' or ')}
 )`;
 
 /**
@@ -266,25 +237,33 @@ export function pgPeriodArrays(batch: ReadonlyArray<{ userId: string; amount: nu
   return arrays;
 }
 
-/** Recounts one period's bands and totals from the users' rows (in a transaction), after a bulk import or a migration. */
-export async function rebuildPeriodBands(db: Db | Trx, kind: PeriodKind, start: number): Promise<void> {
-  const c = PERIOD_COLUMNS[kind] as 'semana' | 'mes';
-  const goals = `gols_${c}` as 'gols_semana' | 'gols_mes';
-  const counted = await db.selectFrom('users').select([goals, (eb) => eb.fn.countAll<number>().as('n')])
-    .where(c, '=', start).groupBy(goals).execute();
-  const bands = new Map<number, number>();
-  const totals: Array<{ tipo: number; inicio: number; gols: number; parte: number; usuarios: number }> = [];
-  for (const row of counted) {
-    const total = Number((row as Record<string, unknown>)[goals]);
-    const n = Number(row.n);
-    bands.set(bandOf(total), (bands.get(bandOf(total)) ?? 0) + n);
-    if (!isOneGoalBand(total)) totals.push({ tipo: kind, inicio: start, gols: total, parte: 0, usuarios: n });
+/**
+ * Recounts the bands and totals of the periods under way at `now` from the users' rows (in a
+ * transaction), after a bulk import or a migration: the log's moves are in those rows already.
+ */
+export async function rebuildPeriodBands(db: Db | Trx, now: number): Promise<void> {
+  await db.deleteFrom('movimentos_periodo').execute();
+  await db.updateTable('dobras_periodo').set((eb) => ({ geracao: eb('geracao', '+', 1) })).execute();
+  for (const kind of PERIOD_KINDS) {
+    const start = periodStart(kind, now);
+    const c = PERIOD_COLUMNS[kind] as 'semana' | 'mes';
+    const goals = `gols_${c}` as 'gols_semana' | 'gols_mes';
+    const counted = await db.selectFrom('users').select([goals, (eb) => eb.fn.countAll<number>().as('n')])
+      .where(c, '=', start).groupBy(goals).execute();
+    const bands = new Map<number, number>();
+    const totals: Array<{ tipo: number; inicio: number; gols: number; usuarios: number }> = [];
+    for (const row of counted) {
+      const total = Number((row as Record<string, unknown>)[goals]);
+      const n = Number(row.n);
+      bands.set(bandOf(total), (bands.get(bandOf(total)) ?? 0) + n);
+      if (!isOneGoalBand(total)) totals.push({ tipo: kind, inicio: start, gols: total, usuarios: n });
+    }
+    await db.deleteFrom('faixas_periodo').where('tipo', '=', kind).where('inicio', '=', start).execute();
+    await db.deleteFrom('totais_periodo').where('tipo', '=', kind).where('inicio', '=', start).execute();
+    const rows = [...bands].map(([faixa, usuarios]) => ({ tipo: kind, inicio: start, faixa, usuarios }));
+    for (let i = 0; i < rows.length; i += 500) await db.insertInto('faixas_periodo').values(rows.slice(i, i + 500)).execute();
+    for (let i = 0; i < totals.length; i += 500) await db.insertInto('totais_periodo').values(totals.slice(i, i + 500)).execute();
   }
-  await db.deleteFrom('faixas_periodo').where('tipo', '=', kind).where('inicio', '=', start).execute();
-  await db.deleteFrom('totais_periodo').where('tipo', '=', kind).where('inicio', '=', start).execute();
-  const rows = [...bands].map(([faixa, usuarios]) => ({ tipo: kind, inicio: start, faixa, parte: 0, usuarios }));
-  for (let i = 0; i < rows.length; i += 500) await db.insertInto('faixas_periodo').values(rows.slice(i, i + 500)).execute();
-  for (let i = 0; i < totals.length; i += 500) await db.insertInto('totais_periodo').values(totals.slice(i, i + 500)).execute();
 }
 
 /**
@@ -301,6 +280,6 @@ export async function fillPeriodsFromLedger(db: Db | Trx, now: number): Promise<
             where criado_em >= ${start} and origem <> 'aprovacao' group by user_id) t
       where t.user_id = users.id`.execute(db);
     await db.deleteFrom('limiares_periodo').where('tipo', '=', kind).where('inicio', '=', start).execute();
-    await rebuildPeriodBands(db, kind, start);
   }
+  await rebuildPeriodBands(db, now);
 }

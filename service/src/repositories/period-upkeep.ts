@@ -1,10 +1,43 @@
 import { sql } from 'kysely';
 import type { RepositoryContext, Trx } from './support';
-import { LEADERS, NO_LIMIT, PERIOD_COLUMNS } from './period-totals';
+import { bandDeltas, LEADERS, movesOf, NO_LIMIT, PERIOD_COLUMNS, totalDeltas } from './period-totals';
 import { PERIOD_KINDS, periodStart, type PeriodKind } from './periods';
 
 /** Rows changed per transaction, so that credits never wait long between batches. */
 const CHUNK = 500;
+/** Logged moves folded per transaction: many credits share each count's write, and credits wait a few milliseconds at most. */
+const FOLD_CHUNK = 10_000;
+
+/** Thrown to give up a fold that found nothing, so that its generation is not spent. */
+class NothingToFold extends Error {}
+
+const upsert = (table: 'faixas_periodo' | 'totais_periodo', key: 'faixa' | 'gols', deltas: string) =>
+  `insert into ${table} (tipo, inicio, ${key}, usuarios) select tipo, inicio, ${key}, usuarios from (${deltas}) x where usuarios <> 0
+  on conflict (tipo, inicio, ${key}) do update set usuarios = ${table}.usuarios + excluded.usuarios`;
+
+/** SQLite: the ids of the log follow its commits, so a chunk is every row up to an id. */
+async function foldSqlite(trx: Trx): Promise<number> {
+  const { rows } = await sql<{ ultimo: number | null; n: number }>`select max(id) as ultimo, count(*) as n from
+    (select id from movimentos_periodo order by id limit ${FOLD_CHUNK})`.execute(trx);
+  const last = rows[0].ultimo;
+  if (last === null) return 0;
+  const moves = movesOf(`(select * from movimentos_periodo where id <= ${Number(last)}) l`);
+  await sql.raw(upsert('faixas_periodo', 'faixa', bandDeltas(moves))).execute(trx);
+  await sql.raw(upsert('totais_periodo', 'gols', totalDeltas(moves))).execute(trx);
+  await trx.deleteFrom('movimentos_periodo').where('id', '<=', Number(last)).execute();
+  return Number(rows[0].n);
+}
+
+/** PostgreSQL: a transaction still under way may commit a lower id later, so the chunk is the rows taken, in one statement. */
+async function foldPostgres(trx: Trx): Promise<number> {
+  const moves = movesOf('lote');
+  const { rows } = await sql<{ n: number }>`with lote as (
+      delete from movimentos_periodo where id in (select id from movimentos_periodo order by id limit ${FOLD_CHUNK}) returning *
+    ), b as (${sql.raw(upsert('faixas_periodo', 'faixa', bandDeltas(moves)))}
+    ), t as (${sql.raw(upsert('totais_periodo', 'gols', totalDeltas(moves)))})
+    select count(*) as n from lote`.execute(trx);
+  return Number(rows[0].n);
+}
 
 type Column = 'semana' | 'mes';
 
@@ -14,6 +47,29 @@ type Column = 'semana' | 'mes';
  */
 export class PeriodUpkeep {
   constructor(private readonly ctx: RepositoryContext, private readonly leaders = LEADERS) {}
+
+  /**
+   * Folds the logged moves into the periods' counts, a chunk at a time, each in a transaction that
+   * also raises the generation: readers that kept moves of an older one know to read them again. On
+   * PostgreSQL the generation's row is also the folders' lock, so that one process folds at a time.
+   */
+  async fold(): Promise<void> {
+    for (;;) {
+      let folded: number;
+      try {
+        folded = await this.ctx.db.transaction().execute(async (trx) => {
+          await trx.updateTable('dobras_periodo').set((eb) => ({ geracao: eb('geracao', '+', 1) })).where('id', '=', 1).execute();
+          const n = this.ctx.dialect === 'postgres' ? await foldPostgres(trx) : await foldSqlite(trx);
+          if (n === 0) throw new NothingToFold();
+          return n;
+        });
+      } catch (error) {
+        if (error instanceof NothingToFold) return;
+        throw error;
+      }
+      if (folded < FOLD_CHUNK) return;
+    }
+  }
 
   /**
    * Raises the limit of each period under way once it has more than twice the leaders it keeps: the
@@ -58,7 +114,7 @@ export class PeriodUpkeep {
       for (const [table, key] of [['faixas_periodo', 'faixa'], ['totais_periodo', 'gols']] as const) {
         for (;;) {
           const { numDeletedRows } = await db.deleteFrom(table)
-            .where(sql<boolean>`(tipo, inicio, ${sql.ref(key)}, parte) in (select tipo, inicio, ${sql.ref(key)}, parte from ${sql.table(table)}
+            .where(sql<boolean>`(tipo, inicio, ${sql.ref(key)}) in (select tipo, inicio, ${sql.ref(key)} from ${sql.table(table)}
               where tipo = ${kind} and inicio < ${start} limit ${CHUNK})`).executeTakeFirst();
           if (Number(numDeletedRows) === 0) break;
         }

@@ -98,9 +98,8 @@ export async function addToLedger(trx: Trx, credit: Credit, now: number, dialect
     .returning(['qtd_gols', 'email'])
     .executeTakeFirstOrThrow();
   const total = Number(row.qtd_gols);
-  const part = bandPart(credit.userId, dialect);
-  await moveBands(trx, total - credit.amount, total, part);
-  if (keepPeriods && credit.origem !== 'aprovacao') await addToPeriods(trx, credit.userId, credit.amount, now, part);
+  await moveBands(trx, total - credit.amount, total, bandPart(credit.userId, dialect));
+  if (keepPeriods && credit.origem !== 'aprovacao') await addToPeriods(trx, credit.userId, credit.amount, now);
   return { qtdGols: total, email: row.email };
 }
 
