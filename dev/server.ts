@@ -1,15 +1,15 @@
 // The local stack: one process serving the built app, the reference service and the stand-ins.
 import { existsSync, statSync, readdirSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { execSync } from 'node:child_process';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { facebookStandIn } from './facebook/plugin';
 import { cartolaStandIn } from './cartola/plugin';
 import { registerService } from './service';
 import { unknownPath } from '../service/src/app';
 import { connectionLimits } from '../service/src/config';
 import { capConnections, serverOptions } from '../service/src/http';
+import { appFiles } from '../service/src/web-app';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -40,30 +40,12 @@ export interface StackOptions {
   logger?: boolean;
 }
 
-/**
- * How long a browser may keep a built file: for ever for the hashed files under assets/ (a new build
- * gives them new names), never without asking for index.html (it names the current ones), an hour
- * for the pictures and chants, whose names stay.
- */
-export function cacheControlFor(file: string): string {
-  if (/^assets[\\/]/.test(file)) return 'public, max-age=31536000, immutable';
-  if (/\.html(\.br|\.gz)?$/.test(file)) return 'no-cache';
-  return 'public, max-age=3600';
-}
-
 /** The whole stack as one Fastify app, so tests can start it on any port. */
 export async function buildStack(options: StackOptions = {}): Promise<FastifyInstance> {
   const limits = connectionLimits();
   const app = Fastify({ logger: options.logger ?? false, ...serverOptions(limits) });
   capConnections(app, limits);
-  // The build writes a .br and a .gz beside each text file; the browser's Accept-Encoding picks one.
-  await app.register(fastifyStatic, {
-    root: dist,
-    index: ['index.html'],
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (reply, path) => { reply.header('cache-control', cacheControlFor(relative(dist, path))); },
-  });
+  await appFiles(app, { root: dist });
   await app.register(facebookStandIn);
   await app.register(cartolaStandIn);
   await registerService(app);

@@ -6,7 +6,7 @@ import { openDatabase } from '../service/src/db/database';
 import { servicePlugin } from '../service/src/app';
 import { isEmpty, loadDemoData, type DemoFixture } from '../service/src/demo';
 import { signedTokenVerifier } from '../service/src/auth';
-import { authenticationOff, rateLimits, tokenCacheMs } from '../service/src/config';
+import { authenticationOff, rateLimits, reportsToHide, tokenCacheMs } from '../service/src/config';
 import { stackSettings } from './settings';
 
 const here = import.meta.dirname;
@@ -22,5 +22,5 @@ export async function registerService(app: FastifyInstance): Promise<void> {
   // Authentication is on here too, checked against the stand-in's signing key.
   const authentication = authenticationOff() ? false
     : { verifier: signedTokenVerifier(stackSettings().facebookTokenKey), cache: { ttlMs: tokenCacheMs() } };
-  await app.register(servicePlugin, { database, imagesDir: join(here, 'demo', 'grm'), authentication, rateLimits: rateLimits(), upkeep: true });
+  await app.register(servicePlugin, { database, imagesDir: join(here, 'demo', 'grm'), authentication, rateLimits: rateLimits(), reportsToHide: reportsToHide(), upkeep: true });
 }

@@ -11,6 +11,7 @@ import { PHONE, useBrowser } from './harness';
 const open = useBrowser();
 const dist = resolve(import.meta.dirname, '..', 'dist');
 const assets = join(dist, 'assets');
+const FRAME_CHUNK = /\/assets\/sidemenu-[\w-]+\.js(\?.*)?$/;
 
 /** One GET with the bytes exactly as sent, undecoded. */
 const raw = (url: string, accept: string) => new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((ok, fail) => {
@@ -139,14 +140,30 @@ describe('the welcome screen before and after the script', () => {
     await live.close();
   });
 
+  // As in a browser that keeps a module that failed to arrive as failed: its address never answers again.
   it('asks again for a frame chunk that did not arrive', async () => {
     const context = await browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
-    let refused = 0;
-    await page.route(/\/assets\/sidemenu-[\w-]+\.js$/, (route) => (refused++ === 0 ? route.abort('connectionreset') : route.continue()));
+    const asked: string[] = [];
+    await page.route(FRAME_CHUNK, (route) => {
+      asked.push(new URL(route.request().url()).search);
+      return asked.at(-1) === '' ? route.abort('connectionreset') : route.continue();
+    });
     await page.goto(inject('baseUrl') + '#/app/home');
     await page.getByRole('button', { name: 'Menu' }).waitFor();
-    expect(refused).toBe(2);
+    expect(asked.filter((query) => query !== '')).toEqual(['?retry=1']);
+    await context.close();
+  });
+
+  it('loads the page again when no address brings the frame chunk', async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    let pages = 0;
+    page.on('request', (request) => { if (request.resourceType() === 'document') pages++; });
+    await page.route(FRAME_CHUNK, (route) => (pages < 2 ? route.abort('connectionreset') : route.continue()));
+    await page.goto(inject('baseUrl') + '#/app/home');
+    await page.getByRole('button', { name: 'Menu' }).waitFor();
+    expect(pages).toBe(2);
     await context.close();
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, inject } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../scripts/browser';
 
 export const PHONE = { width: 412, height: 823 };
@@ -13,6 +13,14 @@ export interface Session {
   baseUrl: string;
   context: BrowserContext;
 }
+
+/**
+ * The pictures inside a part of the page that show the browser's broken-picture sign: shown, with an
+ * address or none, and not loaded. Pictures still on their way count as broken, so poll it.
+ */
+export const brokenPictures = (scope: Locator) => scope.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[])
+  .filter((img) => getComputedStyle(img).visibility !== 'hidden' && img.getClientRects().length > 0 && !(img.complete && img.naturalWidth > 0))
+  .map((img) => img.getAttribute('src') ?? '(sem endereço)'));
 
 /** Signs in by tapping through the Facebook stand-in's chooser as one of its test users; ends on the profile screen. */
 export async function chooseTestUser(page: Page, name: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { mulberry32 } from '../src/platform/seededRandom';
 import { useBrowser } from './harness';
 
@@ -23,8 +23,27 @@ const openCorner = (...guesses: number[]) => [1, 2].find((alvo) => !guesses.incl
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const keeper = (page: Page) => page.locator('.penalti__goleiro img').getAttribute('src');
+/** The pictures inside a part of the screen: path, drawn size, and whether the file arrived. */
+const pictures = (scope: Locator) => scope.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[])
+  .map((img) => `${img.getAttribute('src')} ${img.width}x${img.height} ${img.complete && img.naturalWidth > 0 ? 'drawn' : 'missing'}`));
 
 describe('penalty game', () => {
+  it.each([[360, 640], [412, 823]])('shows a shot\'s message clear of the goal and of the ball at %ix%i', async (width, height) => {
+    const { page } = await open('/app/penalti', { starter_facebook_user: JSON.stringify(USER), quelaro_time: '19' });
+    await page.setViewportSize({ width, height });
+    await page.getByRole('button', { name: 'Alvo 4' }).click();
+    const message = page.getByRole('status');
+    await message.waitFor();
+    // Wait for the ball's flight to end: it lands where it stays.
+    await page.waitForTimeout(400);
+    const box = (await message.locator('.app-overlay__box').boundingBox())!;
+    for (const other of [page.locator('.penalti__trave'), page.getByRole('button', { name: 'Alvo 4' })]) {
+      const o = (await other.boundingBox())!;
+      const apart = box.y >= o.y + o.height || o.y >= box.y + box.height || box.x >= o.x + o.width || o.x >= box.x + box.width;
+      expect(apart, `${JSON.stringify(box)} against ${JSON.stringify(o)}`).toBe(true);
+    }
+  });
+
   it('shows each shot before its credit is answered, takes a ball tap as the next shot, and credits the streak bonus', async () => {
     const guesses = keeperGuesses(5);
     const first = openCorner(guesses[0], guesses[1]);
@@ -82,6 +101,35 @@ describe('penalty game', () => {
     await page.getByRole('button', { name: 'Voltar' }).click();
     await page.getByText(`Meus Gols: ${last}`).waitFor();
     expect(errors).toEqual([]);
+  });
+
+  it('draws the bonus balls from their own files: after the shot, in both bonus pop-ups and in the tips', async () => {
+    const guesses = keeperGuesses(10);
+    const { page } = await open('/app/penalti', { starter_facebook_user: JSON.stringify(USER), quelaro_time: '19' }, { seeded: true });
+    const ball = page.locator('.penalti__gol');
+    const seen: string[][] = [];
+    for (const [shot, guess] of guesses.entries()) {
+      // From the 5th goal in a row on, each goal opens the bonus pop-up, whose button sets up the next penalty.
+      if (shot > 0 && shot < 5) await page.getByRole('button', { name: 'Bater Outro Penalti' }).click();
+      await page.getByRole('button', { name: `Alvo ${openCorner(guess)}` }).click();
+      if (shot < 4) continue;
+      const bonus = page.getByRole('dialog', { name: shot < 9 ? 'SUPER ARTILHEIRO' : 'VOCÊ É O CARA' });
+      await bonus.getByRole('button', { name: 'Bater Outro Penalti' }).waitFor();
+      if (shot === 4 || shot === 9) {
+        await expect.poll(async () => [...await pictures(ball), ...await pictures(bonus)].every((p) => p.endsWith('drawn'))).toBe(true);
+        seen.push([...await pictures(ball), ...await pictures(bonus)]);
+      }
+      await bonus.getByRole('button', { name: 'Bater Outro Penalti' }).click();
+      await bonus.waitFor({ state: 'hidden' });
+    }
+    expect(seen).toEqual([
+      ['img/bolaespecial1.png 40x67 drawn', 'img/bolaespecial1.png 100x168 drawn'],
+      ['img/bolaespecial2.png 40x58 drawn', 'img/bolaespecialmodal.png 168x119 drawn'],
+    ]);
+
+    await page.getByRole('button', { name: 'Dicas' }).click();
+    await expect.poll(() => pictures(page.getByRole('dialog', { name: 'DICAS' })))
+      .toEqual(['img/bolaespecial1.png 40x67 drawn', 'img/bolaespecial2.png 40x58 drawn']);
   });
 
   it('opens the tips and keeps the result on screen when they close; the chants pause, play and stop on leaving', async () => {

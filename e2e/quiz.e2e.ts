@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { AA_TEXT, contrastOf } from './contrast';
 import { chooseTestUser, useBrowser } from './harness';
 
 const open = useBrowser();
@@ -88,6 +89,22 @@ describe('quiz', () => {
     expect(seen).toBe(1);
     await player.waitForFunction(() => location.hash === '#/app/quiz');
     await player.getByRole('status').filter({ hasText: NENHUM }).waitFor();
+  });
+
+  it('shows a refused quiz with its reason under the state, both readable on the stadium picture', async () => {
+    const { page, context } = await open('/app/meusquizzes', {
+      starter_facebook_user: JSON.stringify({ userID: '100002', name: 'Bruno Lima', email: '', ids: '100002', picture: '' }),
+    });
+    await context.route('**/quelaro/quelaro/userservice/meusquizzes', (route) => route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ quiz: [{ id: 7, pergunta: 'Quem ganhou a Copa de 1970?', status: 2, motivoRecusa: 'Pergunta repetida' }] }),
+    }));
+    await page.reload();
+    const row = page.locator('.meus__row');
+    await expect.poll(() => row.innerText()).toMatch(/Recusada\s+Pergunta repetida/);
+    for (const text of [row.getByText('Recusada'), row.getByText('Pergunta repetida')]) {
+      expect(await contrastOf(text)).toBeGreaterThanOrEqual(AA_TEXT);
+    }
   });
 
   it('the back key on the quiz screen fetches the next quiz instead of leaving it', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { AA_TEXT, contrastOf } from './contrast';
 import { useBrowser } from './harness';
 
 const open = useBrowser();
@@ -22,17 +23,17 @@ async function openMenu(page: Page, entry: string) {
   await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: entry, exact: true }).click();
 }
 
-/** Pulls the list down and lets go, as a finger would. */
-async function pullToRefresh(page: Page, s: Locator) {
+/** Pulls the list down from `from` px below the screen's top and lets go, as a finger would. */
+async function pullToRefresh(page: Page, s: Locator, from = 80) {
   const cdp = await page.context().newCDPSession(page);
   const box = (await s.boundingBox())!;
   const x = box.x + box.width / 2;
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', {
     type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
   });
-  await touch('touchStart', box.y + 80);
-  for (let y = 100; y <= 300; y += 20) await touch('touchMove', box.y + y);
-  await touch('touchEnd', box.y + 300);
+  await touch('touchStart', box.y + from);
+  for (let y = 20; y <= 220; y += 20) await touch('touchMove', box.y + from + y);
+  await touch('touchEnd', box.y + from + 220);
   await cdp.detach();
 }
 
@@ -162,6 +163,30 @@ describe('week and month rankings', () => {
   });
 });
 
+describe('scorer row', () => {
+  it('shows every text of a row, the user\'s own included, at least 4.5:1 against what is behind it', async () => {
+    const { page } = await open('/app/artilheiros/1', { starter_facebook_user: JSON.stringify(ANA) });
+    const s = screen(page, 'app.artilheiros');
+    await expect.poll(() => rows(s).count()).toBeGreaterThan(3);
+    const texts = [
+      s.locator('.ranking-list__header span'),
+      ...['.scorer-row__pos', '.scorer-row__nome', '.scorer-row__time', '.scorer-row__gols'].flatMap((cell) => [
+        rows(s).first().locator(cell),
+        s.locator('.ranking-list__row[aria-current="true"]').locator(cell),
+      ]),
+    ];
+    const low: string[] = [];
+    for (const text of texts) {
+      for (const one of await text.all()) {
+        const ratio = await contrastOf(one);
+        if (ratio < AA_TEXT) low.push(`${await one.innerText()}: ${ratio.toFixed(2)}`);
+      }
+    }
+    expect(await s.locator('.ranking-list__row[aria-current="true"] .scorer-row__time').count()).toBe(1);
+    expect(low).toEqual([]);
+  });
+});
+
 describe('fan rankings', () => {
   it('opens both fan rankings from the side menu, numbered by place, with their own headers', async () => {
     const { page, logs } = await open('/app/home', { starter_facebook_user: JSON.stringify(ANA) });
@@ -186,13 +211,57 @@ describe('fan rankings', () => {
     expect(logs.filter((l) => l.startsWith('erro') || l.startsWith('Data: '))).toEqual([]);
   });
 
-  it('logs the detailed failure when the first load fails, and shows an empty list', async () => {
-    const { page, context, logs } = await open('/app/home', { starter_facebook_user: JSON.stringify(ANA) });
-    await context.route(`**${SERVICE}rankingtorcida`, (route) => route.fulfill({ status: 503, body: 'fora do ar' }));
+  it('refreshes from a pull that starts on the empty part of the screen below a short list', async () => {
+    const { page, context } = await open('/app/home', { starter_facebook_user: JSON.stringify(ANA) });
+    const asked: string[] = [];
+    await context.route(`**${SERVICE}rankingtorcida`, (route) => {
+      asked.push(route.request().postData() ?? '');
+      return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ rankingTorcida: [{ time: 5, torcedores: 12 }] }) });
+    });
     await openMenu(page, 'Torcida Artilheira');
-    await expect.poll(() => logs.find((l) => l.startsWith('Data: '))).toMatch(/^Data: fora do ar<hr \/>status: 503<hr \/>headers: /);
     const s = screen(page, 'app.rankingtorcidas');
-    await expect(s.locator('.ranking-list__empty').isVisible()).resolves.toBe(true);
+    await expect.poll(() => rows(s).count()).toBe(1);
+    await page.getByRole('status').waitFor({ state: 'detached' });
+    await page.locator('.van-overlay').waitFor({ state: 'hidden' });
+    const below = (await s.boundingBox())!.height * 0.6;
+    expect(below).toBeGreaterThan((await rows(s).first().boundingBox())!.y + 64);
+    await pullToRefresh(page, s, below);
+    await expect.poll(() => asked).toEqual(['tipo=2', 'tipo=2']);
+  });
+
+  // The list part that every list of the app shows: what holds here holds for each of them.
+  it('logs the detailed failure when the first load fails; an empty list says so only once an answer has said it', async () => {
+    const { page, context, logs } = await open('/app/home', { starter_facebook_user: JSON.stringify(ANA) });
+    const answers = [{ status: 503, body: 'fora do ar' }, { status: 200, body: JSON.stringify({ rankingTorcida: [] }) }];
+    const held: (() => void)[] = [];
+    await context.route(`**${SERVICE}rankingtorcida`, async (route) => {
+      await new Promise<void>((resolve) => { held.push(resolve); });
+      await route.fulfill({ contentType: 'application/json', ...answers.shift() });
+    });
+    /** Lets the request that is out be answered, once it has reached the route. */
+    const release = async () => {
+      await expect.poll(() => held.length).toBe(1);
+      held.shift()?.();
+    };
+    const s = screen(page, 'app.rankingtorcidas');
+    const emptyText = () => s.getByText('Nenhum resultado por aqui ainda.').count();
+    const busy = page.getByRole('status').getByText('Atualizando Lista...');
+
+    await openMenu(page, 'Torcida Artilheira');
+    await busy.waitFor();
+    await expect.poll(() => s.locator('.ranking-list__header').count()).toBe(1);
+    expect(await emptyText()).toBe(0);
+    await release();
+    await expect.poll(() => logs.find((l) => l.startsWith('Data: '))).toMatch(/^Data: fora do ar<hr \/>status: 503<hr \/>headers: /);
+    await expect(page.getByRole('status').count()).resolves.toBe(0);
+    expect(await emptyText()).toBe(0);
+
+    await openMenu(page, 'Ranking de Torcidas');
+    await busy.waitFor();
+    await expect.poll(() => s.locator('.ranking-list__header').count()).toBe(1);
+    expect(await emptyText()).toBe(0);
+    await release();
+    await expect.poll(emptyText).toBe(1);
     await expect(page.getByRole('status').count()).resolves.toBe(0);
   });
 });

@@ -32,7 +32,7 @@ describe('frame and navigation', () => {
     const menu = page.getByRole('navigation', { name: 'Menu' });
     await expect(menu.getByRole('button').allInnerTexts()).resolves.toEqual([
       'Perfil', 'Parciais Cartola FC', 'Torneios e Prêmios', 'Artilharia', 'Ligas', 'Quiz', 'Bater Penalti',
-      'Mural de Recados', 'Ranking de Torcidas', 'Torcida Artilheira',
+      'Mural de Recados', 'Ranking de Torcidas', 'Torcida Artilheira', 'Minhas Estatísticas',
     ]);
     await menu.getByRole('button', { name: 'Ligas' }).click();
     await page.waitForFunction(() => location.hash === '#/app/ligas');
@@ -74,6 +74,21 @@ describe('frame and navigation', () => {
     await expect(page.locator('.bar__title').innerText()).resolves.toBe('Artilharia');
   });
 
+  it('closes an interstitial with the back key first, leaving the screen behind it where it was', async () => {
+    const { page, logs } = await open('/app/artilharia', { quelaro_nav_qtd: '11' });
+    await page.getByRole('button', { name: 'Ranking Geral' }).click();
+    const ad = page.getByRole('dialog', { name: 'Anúncio' });
+    await ad.getByRole('button', { name: 'Fechar anúncio' }).waitFor();
+    await page.getByRole('status').waitFor({ state: 'detached' });
+    await page.goBack();
+    await ad.waitFor({ state: 'detached' });
+    expect(logs).toContain('[ads] adDismissed');
+    await page.waitForTimeout(300);
+    await expect(page.evaluate(() => location.hash)).resolves.toBe('#/app/artilheiros/1');
+    await page.goBack();
+    await page.waitForFunction(() => location.hash === '#/app/artilharia');
+  });
+
   it('opens the welcome screen for an address that cannot be decoded, at start and typed later', async () => {
     const { page, errors } = await open('/app/artilheiros/%E0%A4%A');
     await page.getByRole('button', { name: 'Logar com Facebook' }).waitFor();
@@ -95,6 +110,38 @@ describe('frame and navigation', () => {
     await page.waitForTimeout(300);
     await expect(page.evaluate(() => location.hash)).resolves.toBe('#/app/artilharia');
     await expect(page.locator('.bar__title').innerText()).resolves.toBe('Artilharia');
+  });
+});
+
+/** How far the middle of an element's text lies right of the middle of another element. */
+const offCentre = async (text: import('playwright-core').Locator, within: import('playwright-core').Locator) => text.evaluate((el, box) => {
+  const range = document.createRange();
+  range.selectNodeContents(el);
+  const t = range.getBoundingClientRect();
+  const b = box.getBoundingClientRect();
+  return (t.left + t.right) / 2 - (b.left + b.right) / 2;
+}, await within.elementHandle());
+
+describe('titles', () => {
+  it.each([[412, 823], [360, 640]])('stand in the middle of the bar and of a pop-up at %ix%i, with a button beside them', async (width, height) => {
+    const team = { nome: 'Tabelinha Perfeita', url_escudo_png: '', slug: 'tabelinha-perfeita' };
+    const { page } = await open('/app/artilharia', {
+      starter_facebook_user: JSON.stringify({ userID: '100001', name: 'Ana Souza', email: '', ids: '100001', picture: '' }),
+      zel_que_bookmark: JSON.stringify({ lista: [team] }),
+    });
+    await page.setViewportSize({ width, height });
+    const bar = page.locator('.bar');
+    await page.getByRole('button', { name: 'Ranking Geral' }).click();
+    await page.getByRole('button', { name: 'Voltar' }).waitFor();
+    await page.locator('.bar__title', { hasText: 'Artilharia Geral' }).waitFor();
+    expect(Math.abs(await offCentre(page.locator('.bar__title'), bar))).toBeLessThan(1);
+
+    await page.evaluate(() => { location.hash = '#/app/meustimes'; });
+    await page.getByRole('button', { name: 'Ver jogadores' }).click();
+    const squad = page.getByRole('dialog', { name: team.nome });
+    await squad.getByRole('button', { name: 'Fechar' }).waitFor();
+    const popupBar = squad.locator('.modal-page__bar');
+    expect(Math.abs(await offCentre(squad.getByRole('heading', { name: team.nome }), popupBar))).toBeLessThan(1);
   });
 });
 

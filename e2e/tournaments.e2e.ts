@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { useBrowser } from './harness';
+import { brokenPictures, useBrowser } from './harness';
 
 const open = useBrowser();
 const ANA = JSON.stringify({ userID: '100001', name: 'Ana Souza', email: 'ana.souza@example.com', ids: '100001,100002', picture: '' });
@@ -141,6 +141,23 @@ describe('tournaments', () => {
     await expect(items(page).count()).resolves.toBe(3);
     // The spinner stopped with the failed request.
     await expect.poll(() => page.locator('[data-route="app.torneio"] .van-pull-refresh__head').innerText()).toBe('');
+  });
+
+  it('shows no broken picture for a tournament whose pictures are gone, and its details go on without the large one', async () => {
+    const { page } = await open('/app/home', { starter_facebook_user: ANA });
+    const copa = { id: 9, nome: 'Copa Sumida', status: 2, imagem: 'nao-existe.png' };
+    await page.route((url) => url.pathname === ENDPOINT + 'listartorneios', (route) => route.fulfill({ json: { torneio: [copa] } }));
+    await page.route((url) => url.pathname === ENDPOINT + 'gettorneio', (route) => route.fulfill({ json: { torneio: [{
+      ...copa, periodo: '01/07/2026 a 31/07/2026', regras: '<p>Quem fizer mais gols leva.</p>', imagem2: 'nao-existe-grande.png', imgurl: '',
+    }] } }));
+    await page.evaluate(() => { location.hash = '#/app/torneio'; });
+    await expect.poll(() => items(page).count()).toBe(1);
+    await expect.poll(() => brokenPictures(items(page))).toEqual([]);
+    await items(page).getByRole('button', { name: 'Regras do torneio' }).click();
+    const card = page.locator('[data-route="app.detalheTorneio"]');
+    await card.getByText('Quem fizer mais gols leva.').waitFor();
+    await expect.poll(() => card.locator('.card__imagem').isVisible()).toBe(false);
+    await expect(brokenPictures(card)).resolves.toEqual([]);
   });
 
   it('runs nothing from a hostile user name, tournament name or rules, and keeps the rules\' bold text and lists', async () => {

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 
 /** The system's Chromium: CHROMIUM_PATH, else the first chromium on PATH. Never downloads one. */
@@ -21,4 +22,11 @@ export function launchChromium(): Promise<Browser> {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+// Run on its own (`npx tsx scripts/browser.ts`), it prints the Chromium that the browser tests drive.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const browser = await launchChromium();
+  console.log(`Chromium ${browser.version()} (${findChromium()})`);
+  await browser.close();
 }

@@ -7,6 +7,8 @@ import {
 import { domPurifyMarkup, windowBrowser } from './platform/web/markup';
 import { previewAds, previewAnalytics, previewPush } from './platform/local/preview';
 import { lazyFacebook } from './platform/lazyFacebook';
+import { lazyCardSharing } from './platform/lazyShare';
+import { retryingChunk } from './platform/web/chunks';
 import { seededRandom } from './platform/seededRandom';
 import { createShell, start } from './app/starter';
 import type { AppSettings } from './app/settings';
@@ -20,8 +22,11 @@ const log = consoleLog;
 const local = (choice: string) => choice === 'local';
 const browser = browserHistory();
 // Only the chosen Facebook adapter is ever fetched, and only by its first call.
-const facebook = settings.adapters.facebook === 'local' ? lazyFacebook(() => import('./platform/local/facebook').then((m) => m.localFacebook()))
-  : settings.adapters.facebook === 'sdk' ? lazyFacebook(() => import('./platform/web/facebookSdk').then((m) => m.sdkFacebook(settings)))
+const localFacebookChunk = retryingChunk(() => import('./platform/local/facebook'));
+const sdkFacebookChunk = retryingChunk(() => import('./platform/web/facebookSdk'));
+const cardShareChunk = retryingChunk(() => import('./platform/web/cardShare'));
+const facebook = settings.adapters.facebook === 'local' ? lazyFacebook(() => localFacebookChunk().then((m) => m.localFacebook()))
+  : settings.adapters.facebook === 'sdk' ? lazyFacebook(() => sdkFacebookChunk().then((m) => m.sdkFacebook(settings)))
     : absentFacebook;
 
 const webPlatform: Platform = {
@@ -36,6 +41,7 @@ const webPlatform: Platform = {
   location: browser.location,
   markup: domPurifyMarkup(),
   browser: windowBrowser(),
+  share: lazyCardSharing(() => cardShareChunk().then((m) => m.webCardSharing())),
   ads: local(settings.adapters.ads) ? previewAds(log) : undefined,
   push: local(settings.adapters.push) ? previewPush(log) : undefined,
   analytics: local(settings.adapters.analytics) ? previewAnalytics(log) : undefined,

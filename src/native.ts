@@ -7,6 +7,8 @@ import { StatusBar } from '@capacitor/status-bar';
 import { Preferences } from '@capacitor/preferences';
 import { Dialog } from '@capacitor/dialog';
 import { SplashScreen } from '@capacitor/splash-screen';
+import { Share } from '@capacitor/share';
+import { Filesystem } from '@capacitor/filesystem';
 import { AdMob } from '@capacitor-community/admob';
 import { FacebookLogin } from '@capacitor-community/facebook-login';
 import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
@@ -22,6 +24,8 @@ import { nativeFacebook } from './platform/native/facebook';
 import { nativeHttp, routedHttp } from './platform/native/http';
 import { oneSignalPush } from './platform/native/push';
 import { mirroredStore } from './platform/native/store';
+import { nativeCardSharing } from './platform/native/share';
+import { drawCard } from './platform/web/cardShare';
 
 // The app's area ends above the banner; the transform keeps its fixed layers (sheets, overlays, the
 // menu) inside that area instead of under the banner.
@@ -59,6 +63,8 @@ export async function nativePlatform(web: Platform, settings: AppSettings): Prom
       log,
     }),
     audio: shippedAudio(web.audio),
+    // The card is drawn as on the web; the shells' share sheet takes it as a file.
+    share: nativeCardSharing(drawCard, Share, Filesystem, log),
     facebook: chosen(settings.adapters.facebook) ? nativeFacebook(FacebookLogin, http, settings) : web.facebook,
     ads: chosen(settings.adapters.ads) && has('AdMob')
       ? admobAds(AdMob, log, fitAboveBanner)

@@ -3,17 +3,20 @@
 import type { Component } from 'vue';
 import type { ControllerClass } from './app/context';
 import type { ScreenLoaders } from './app/starter';
+import { retryingChunk } from './platform/web/chunks';
 
 type ViewModule = { default: Component };
 
 /** A screen loaded when first opened, so the first download stays small; the class is the route's controller. */
-const screen = (view: () => Promise<ViewModule>, controller: () => Promise<object>) =>
-  async (controllerName: string) => {
-    const [v, c] = await Promise.all([view(), controller()]);
+const screen = (view: () => Promise<ViewModule>, controller: () => Promise<object>) => {
+  const [loadView, loadController] = [retryingChunk(view), retryingChunk(controller)];
+  return async (controllerName: string) => {
+    const [v, c] = await Promise.all([loadView(), loadController()]);
     const Controller = (c as Record<string, ControllerClass | undefined>)[controllerName];
     if (!Controller) throw new Error(`controlador ausente: ${controllerName}`);
     return { view: v.default, Controller };
   };
+};
 
 export const SCREEN_LOADERS: ScreenLoaders = {
   welcome: screen(() => import('./views/welcome.vue'), () => import('./controllers/identity/WelcomeCtrl')),
@@ -41,5 +44,7 @@ export const SCREEN_LOADERS: ScreenLoaders = {
   artilheirosligas: screen(() => import('./views/artilheirosligas.vue'), () => import('./controllers/leagues/ArtilheirosLigaCtrl')),
   penalti: screen(() => import('./views/penalti.vue'), () => import('./controllers/penalty/PenaltiCtrl')),
   mural: screen(() => import('./views/mural.vue'), () => import('./controllers/wall/MuralCtrl')),
+  moderarmural: screen(() => import('./views/moderarmural.vue'), () => import('./controllers/wall/ModerarMuralCtrl')),
   rankingtorcidas: screen(() => import('./views/rankingtorcidas.vue'), () => import('./controllers/rankings/RankingTorcidasCtrl')),
+  estatisticas: screen(() => import('./views/estatisticas.vue'), () => import('./controllers/stats/EstatisticasCtrl')),
 };

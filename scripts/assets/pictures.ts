@@ -58,6 +58,9 @@ const pictograms = {
   mural:
     `<path d="M20 26H80V62H46L32 76V62H20Z" fill="${WHITE}" stroke="${WHITE}" stroke-width="4" stroke-linejoin="round"/>` +
     `<g ${stroke(4.5, '#1a9aa0')}><path d="M30 37H70"/><path d="M30 50H60"/></g>`,
+  moderacao:
+    `<path d="M50 14L78 25V47C78 65 66 79 50 86C34 79 22 65 22 47V25Z" fill="${WHITE}" stroke="${WHITE}" stroke-width="3" stroke-linejoin="round"/>` +
+    `<path d="M37 50L47 60L65 40" ${stroke(7, '#455a9c')}/>`,
   podium:
     `<rect x="38" y="38" width="24" height="40" fill="${GOLD}"/><rect x="16" y="52" width="22" height="26" fill="${WHITE}"/>` +
     `<rect x="62" y="60" width="22" height="18" fill="#e39a59"/>` + star(50, 25, 9, GOLD),
@@ -65,6 +68,10 @@ const pictograms = {
     `<rect x="22" y="56" width="14" height="20" rx="2" fill="${WHITE}"/><rect x="43" y="42" width="14" height="34" rx="2" fill="${WHITE}"/>` +
     `<rect x="64" y="26" width="14" height="50" rx="2" fill="${GOLD}"/>` +
     `<path d="M18 80H82" ${stroke(4)}/>`,
+  estatisticas:
+    `<rect x="22" y="58" width="12" height="20" rx="2" fill="${WHITE}"/><rect x="40" y="48" width="12" height="30" rx="2" fill="${WHITE}"/>` +
+    `<rect x="58" y="54" width="12" height="24" rx="2" fill="${WHITE}"/><path d="M18 80H82" ${stroke(4)}/>` +
+    `<path d="M24 44L44 32L60 38L78 20" ${stroke(5, GOLD)}/><circle cx="78" cy="20" r="5" fill="${GOLD}"/>`,
   regras:
     `<path d="M28 16H62L74 28V84H28Z" fill="${WHITE}" stroke="${WHITE}" stroke-width="3" stroke-linejoin="round"/>` +
     `<path d="M62 16V28H74" fill="#dde3ee"/>` +
@@ -237,8 +244,10 @@ export function pictures(): Picture[] {
   add('quiz.png', 100, 100, badge('#d6337a', pictograms.quiz));
   add('baterpenalti.png', 100, 100, badge('#169c4a', pictograms.penalti));
   add('mural.png', 100, 100, badge('#1a9aa0', pictograms.mural));
+  add('moderarmural.png', 100, 100, badge('#455a9c', pictograms.moderacao));
   add('rankingtorcidas.png', 100, 100, badge('#c0392b', pictograms.podium));
   add('torcidaartilheira.png', 100, 100, badge('#3a53c5', pictograms.torcida));
+  add('estatisticas.png', 100, 100, badge('#0e7c86', pictograms.estatisticas));
   add('friends.png', 100, 100, badge('#2aa876', pictograms.friends));
   add('ranking6.png', 90, 90, badge('#e67e22', pictograms.grafico, 90));
   add('regras6.png', 90, 90, badge('#5a6b8c', pictograms.regras, 90));
@@ -252,10 +261,10 @@ export function pictures(): Picture[] {
 
   add('alvo.png', 90, 90, target());
   add('bola.png', 70, 70, svg(70, 70, 100, 100, ball(50, 50, 46)));
-  add('bolafogo.png', 200, 336, svg(200, 336, 100, 168, flames() + ball(50, 120, 44)));
-  add('bolacoroa.png', 80, 116, svg(80, 116, 100, 145, crown(50, 6, 62) + ball(50, 97, 45, GOLD, '#8a5a00')));
+  add('bolaespecial1.png', 200, 336, svg(200, 336, 100, 168, flames() + ball(50, 120, 44)));
+  add('bolaespecial2.png', 80, 116, svg(80, 116, 100, 145, crown(50, 6, 62) + ball(50, 97, 45, GOLD, '#8a5a00')));
   add(
-    'bolacoroamodal.png',
+    'bolaespecialmodal.png',
     336,
     238,
     svg(

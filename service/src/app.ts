@@ -13,6 +13,10 @@ import type { CreditWriter } from './repositories/credit-batcher';
 import { installAuthentication, type Authentication } from './auth';
 import { capConnections, DEFAULT_CONNECTION_LIMITS, serverOptions, type ConnectionLimits } from './http';
 import { DEFAULT_RATE_LIMITS, rateLimiting, type RateLimits } from './limits';
+import { MemoryCounts, type CountStore } from './counts';
+import { healthRoutes } from './health';
+import type { ServiceMetrics } from './metrics';
+import { appFiles } from './web-app';
 import { Upkeep } from './upkeep';
 
 export const SERVICE_PREFIX = '/quelaro/quelaro/userservice/';
@@ -54,6 +58,14 @@ export interface ServiceOptions {
   authentication: Authentication | false;
   /** Requests per caller; `false` for none (load tests). */
   rateLimits?: RateLimits | false;
+  /** Where the limits count: shared by every process in Redis, or this process's memory (the default). */
+  counts?: CountStore;
+  /** The process's metrics, told of credits, inspections and refusals. */
+  metrics?: ServiceMetrics;
+  /** True once the process has been asked to stop: /readyz then fails, so that balancers turn away first. */
+  stopping?: () => boolean;
+  /** Reports from this many different fans hide a wall message until a reviewer decides (3 by default). */
+  reportsToHide?: number;
   /** Whether this process runs the service's own upkeep (period limits, yesterday's positions); only one that writes. */
   upkeep?: boolean;
   /** False keeps no week or month totals, only to measure what keeping them costs. */
@@ -66,6 +78,17 @@ declare module 'fastify' {
   }
 }
 
+/** Whether a picture path names a parent folder in any of its segments, percent-encoded or not. */
+function climbs(path: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path.split('?')[0]);
+  } catch {
+    return false; // not decodable: refused as a malformed address elsewhere
+  }
+  return decoded.split(/[/\\]/).includes('..');
+}
+
 /**
  * The web service as an encapsulated plugin: its body parser, error answers and decorations stay
  * inside it, so the local stack can mount it beside other routes.
@@ -74,6 +97,11 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
   const now = options.now ?? Date.now;
 
   // Third-party plugins first: the pictures are plain files, and @fastify/static keeps every path inside its root.
+  // A path that climbs out of the folder is answered as any missing file, however it is spelt
+  // (@fastify/static would answer some spellings 403 and others 404).
+  app.addHook('onRequest', async (request) => {
+    if (request.url.startsWith(IMAGES_PREFIX) && climbs(request.url.slice(IMAGES_PREFIX.length))) throw notFound('arquivo inexistente');
+  });
   const root = resolve(options.imagesDir);
   await app.register(fastifyStatic, {
     root,
@@ -91,11 +119,13 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
   });
 
   const limits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
-  const checkRate = limits ? await rateLimiting(app, limits) : undefined;
+  const counts = options.counts ?? new MemoryCounts();
+  const checkRate = limits ? await rateLimiting(app, limits, counts, options.metrics && ((group) => options.metrics!.refused(group))) : undefined;
 
   // Then our own services: the repositories over the one database.
   app.decorate('repos', createRepositories(options.database, now, {
-    rankingCacheMs: options.rankingCacheMs, creditWriter: options.creditWriter, keepPeriods: options.keepPeriods,
+    rankingCacheMs: options.rankingCacheMs, creditWriter: options.creditWriter, creditObserver: options.metrics, reportsToHide: options.reportsToHide,
+    keepPeriods: options.keepPeriods,
   }));
   const ctx: EndpointContext = { repos: app.repos, now };
   if (options.upkeep) {
@@ -130,8 +160,11 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
       .send();
   });
 
+  // Balancers ask these without a token and outside the limits.
+  await app.register(healthRoutes, { database: options.database, stopping: options.stopping });
+
   // Then who is asking: `request.caller`, set before any route below runs.
-  installAuthentication(app, options.authentication, now);
+  installAuthentication(app, options.authentication && options.metrics ? { ...options.authentication, observer: options.metrics } : options.authentication, now);
 
   // Last the routes: one per endpoint name, each read by its own field readers.
   const answer = async (name: string, request: FastifyRequest, reply: FastifyReply) => {
@@ -156,12 +189,39 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
     (request, reply) => answer(request.params.endpoint, request, reply));
 }
 
+/** The bounded name that the metrics give a request: an endpoint's, or the route's. */
+export function endpointLabel(request: FastifyRequest): string {
+  const route = request.routeOptions.url;
+  if (route === undefined) return 'desconhecido';
+  if (route.startsWith(SERVICE_PREFIX)) {
+    const name = route === `${SERVICE_PREFIX}:endpoint` ? (request.params as { endpoint?: string }).endpoint ?? '' : route.slice(SERVICE_PREFIX.length);
+    return Object.hasOwn(endpoints, name) ? name : 'desconhecido';
+  }
+  if (route.startsWith(IMAGES_PREFIX)) return 'imagens';
+  return route === '/*' ? 'app' : route;
+}
+
+export interface ServiceAppOptions extends ServiceOptions {
+  /** The built app to serve at `/` beside the service (`serve --app dist/`); none by default. */
+  appDir?: string;
+}
+
 /** The service alone, as `npm run service -- serve` and the tests run it. */
 export async function buildServiceApp(
-  options: ServiceOptions, server: FastifyServerOptions = {}, limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS,
+  options: ServiceAppOptions, server: FastifyServerOptions = {}, limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS,
 ): Promise<FastifyInstance> {
   const app = Fastify({ bodyLimit: BODY_LIMIT, ...serverOptions(limits), ...server });
   capConnections(app, limits);
+  options.metrics?.observeRequests(app, endpointLabel);
+  // While a stopping process drains, each answer closes its connection: none stays idle for a balancer to reuse as the port closes.
+  const { stopping } = options;
+  if (stopping) {
+    app.addHook('onRequest', (_request, reply, done) => {
+      if (stopping()) reply.header('connection', 'close');
+      done();
+    });
+  }
+  if (options.appDir) await appFiles(app, { root: options.appDir });
   await app.register(servicePlugin, options);
   app.setNotFoundHandler(unknownPath);
   return app;

@@ -1,6 +1,8 @@
 // The service's command line: `npm run service -- <command> [options]`.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Server } from 'node:http';
+import SQLite from 'better-sqlite3';
 import { parseArgs } from 'node:util';
 import cluster from 'node:cluster';
 import { isPostgresUrl, openDatabase, type Database } from './db/database';
@@ -8,7 +10,12 @@ import { PrimaryCreditWriter, writeCreditsFor } from './cluster';
 import { SqliteCreditBatcher } from './repositories/credit-batcher';
 import { buildServiceApp } from './app';
 import { createRepositories } from './repositories';
-import { allowedOrigins, authentication, cartolaApiUrl, connectionLimits, databaseUrl, imagesDir, keepPeriods, rankingCacheMs, rateLimits, trustProxy } from './config';
+import {
+  allowedOrigins, authentication, cartolaApiUrl, connectionLimits, databaseUrl, imagesDir, keepPeriods, metricsAddress, rankingCacheMs, rateLimits, redisUrl,
+  reportsToHide, shutdownTimings, trustProxy, type ShutdownTimings,
+} from './config';
+import { countStore, RedisCounts } from './counts';
+import { clusterMetrics, metricsServer, ServiceMetrics } from './metrics';
 import { Upkeep } from './upkeep';
 import { BRASILIA_OFFSET_MS } from './repositories/periods';
 import { cartolaPassThrough } from './cartola';
@@ -16,10 +23,11 @@ import { isEmpty, loadDemoData, type DemoFixture } from './demo';
 
 const HELP = `Uso: npm run service -- <comando> [opções]
 
-  serve [--port 8081] [--host 127.0.0.1] [--processes N]
+  serve [--port 8081] [--host 127.0.0.1] [--processes N] [--app dist/]
                                            inicia o serviço (DATABASE_URL ou DATA_DIR/service.sqlite; IMAGES_DIR;
                                            FACEBOOK_APP_ID e FACEBOOK_APP_SECRET conferem os tokens; AUTH=off não confere)
-                                           em N processos na mesma porta (padrão 1)
+                                           em N processos na mesma porta (padrão 1); com --app (ou APP_DIR), também o app construído
+  backup ARQUIVO                           copia o banco SQLite em uso para ARQUIVO, sem parar o serviço
   migrate                                  atualiza o esquema do banco
   torneio --nome N --inicio AAAA-MM-DD --fim AAAA-MM-DD --imagem F --imagem2 F
           (--regras TEXTO | --regras-arquivo ARQ) [--imgurl URL]
@@ -48,11 +56,20 @@ async function withDatabase<T>(run: (database: Database) => Promise<T>): Promise
   }
 }
 
+/** Once asked to stop, the process (or cluster) exits within the bound whatever is still under way. */
+function exitAtTheLatest(timings: ShutdownTimings, extraMs = 0): void {
+  setTimeout(() => {
+    console.error(`o encerramento passou de ${timings.timeoutMs} ms (SHUTDOWN_TIMEOUT_MS); saindo assim mesmo`);
+    process.exit(1);
+  }, timings.timeoutMs + extraMs).unref();
+}
+
 async function serve(args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: {
     port: { type: 'string', default: process.env.PORT ?? '8081' },
     host: { type: 'string', default: process.env.HOST ?? '127.0.0.1' },
     processes: { type: 'string', default: process.env.SERVICE_PROCESSES ?? '1' },
+    app: { type: 'string', default: process.env.APP_DIR || undefined },
   } });
   const processes = Number(values.processes);
   if (!Number.isInteger(processes) || processes < 1) throw new Error(`--processes inválido: ${values.processes}`);
@@ -63,17 +80,29 @@ async function serve(args: string[]): Promise<void> {
   const connections = connectionLimits();
   const proxies = trustProxy();
   const cartola = cartolaApiUrl();
+  const reports = reportsToHide();
+  const redis = redisUrl();
+  const metricsAt = metricsAddress();
+  const timings = shutdownTimings();
+  const appDir = values.app ? resolve(values.app) : undefined;
+  if (appDir && !existsSync(resolve(appDir, 'index.html'))) throw new Error(`--app: ${appDir} não tem index.html (rode npm run build)`);
   const periods = keepPeriods();
-  if (processes > 1 && cluster.isPrimary) return servePrimary(processes, values.host, periods);
+  if (processes > 1 && cluster.isPrimary) return servePrimary(processes, values.host, metricsAt, timings, periods);
   const url = databaseUrl();
   // In a cluster on SQLite the primary writes the credits and checkpoints; otherwise this process does.
   const viaPrimary = cluster.isWorker && !isPostgresUrl(url);
   const database = await openDatabase({ url, checkpoints: viaPrimary ? 'elsewhere' : 'background' });
+  const metrics = metricsAt ? new ServiceMetrics() : undefined;
+  const counts = countStore(redis);
+  if (counts instanceof RedisCounts && !(await counts.connected(2000))) {
+    console.warn('Redis não respondeu na partida: os limites são contados em cada processo até ele responder');
+  }
+  let stopping = false;
   const app = await buildServiceApp(
     {
       database, imagesDir: imagesDir(), allowedOrigins: allowedOrigins(), authentication: auth, rankingCacheMs: cacheMs,
-      rateLimits: limits, keepPeriods: periods,
-      // The process that writes the credits keeps the periods' limits and yesterday's positions too.
+      rateLimits: limits, reportsToHide: reports, counts, metrics, stopping: () => stopping, appDir, keepPeriods: periods,
+      // The process that writes the credits keeps the periods' counts and limits and yesterday's positions too.
       ...(viaPrimary ? { creditWriter: new PrimaryCreditWriter() } : { upkeep: true }),
     },
     { logger: { level: process.env.LOG_LEVEL ?? 'warn' }, trustProxy: proxies },
@@ -81,13 +110,32 @@ async function serve(args: string[]): Promise<void> {
   );
   if (cartola) await app.register(cartolaPassThrough, { upstream: cartola });
   if (auth === false) console.warn('AUTH=off: o serviço acredita no userID de cada pedido, sem conferir quem pede');
+  let metricsHttp: Server | undefined;
+  if (metrics) {
+    metrics.watchServer(app.server);
+    if (database.pool) metrics.watchPool(database.pool);
+    metrics.watchCounts(counts);
+    if (cluster.isWorker) metrics.answerPrimary();
+    else metricsHttp = metricsServer(() => metrics.registry.metrics()).listen(metricsAt!.port, metricsAt!.host);
+  }
   await app.listen({ port: Number(values.port), host: values.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : Number(values.port);
   if (cluster.isWorker) process.send!({ listening: port });
   else console.log(`serviço ouvindo em http://${values.host}:${port}/`);
-  const stop = async () => {
+
+  // SIGTERM (systemd, a balancer's orchestration): /readyz fails at once and, for SHUTDOWN_DELAY_MS,
+  // every answer closes its connection, so that no balancer still holds one idle when the port
+  // closes; then the port closes, what is under way is answered (each credit once committed) and the
+  // database is closed. SIGINT (Ctrl-C) skips the delay.
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    exitAtTheLatest(timings);
+    if (signal === 'SIGTERM' && timings.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, timings.delayMs));
     await app.close();
+    metricsHttp?.close();
+    await counts.close();
     await database.close();
     process.exit(0);
   };
@@ -100,8 +148,9 @@ async function serve(args: string[]): Promise<void> {
  * answer any request. The schema is brought up to date once, before the first process starts. On
  * SQLite this process stays the one writer of penalty credits (see cluster.ts).
  */
-async function servePrimary(processes: number, host: string, periods: boolean): Promise<void> {
+async function servePrimary(processes: number, host: string, metricsAt: { port: number; host: string } | null, timings: ShutdownTimings, periods: boolean): Promise<void> {
   const url = databaseUrl();
+  const metrics = metricsAt ? new ServiceMetrics() : undefined;
   let writer: SqliteCreditBatcher | undefined;
   let database: Database | undefined;
   let upkeep: Upkeep | undefined;
@@ -109,10 +158,11 @@ async function servePrimary(processes: number, host: string, periods: boolean): 
     await withDatabase(async () => undefined);
   } else {
     database = await openDatabase({ url, checkpoints: 'background' });
-    writer = new SqliteCreditBatcher(database.db, database.sqlite!, database.checkpointer, periods);
+    writer = new SqliteCreditBatcher(database.db, database.sqlite!, database.checkpointer, metrics, periods);
     upkeep = new Upkeep(createRepositories(database, Date.now, { keepPeriods: periods, creditWriter: writer }), (error) => console.error(error));
     upkeep.start();
   }
+  const metricsHttp = metrics && metricsServer(clusterMetrics(metrics)).listen(metricsAt!.port, metricsAt!.host);
   let listening = 0;
   let exited = 0;
   let stopping = false;
@@ -125,20 +175,70 @@ async function servePrimary(processes: number, host: string, periods: boolean): 
   }
   // A process that dies takes the service down with it rather than leaving it short-handed unnoticed.
   cluster.on('exit', (worker, code, signal) => {
-    // The last one out closes the file, so its WAL is checkpointed.
-    if (++exited === processes) void upkeep?.stop().then(() => database?.close());
+    if (code !== 0) process.exitCode = 1;
+    // The last one out closes the file, so its WAL is checkpointed: every credit that a process
+    // waited for was written by then.
+    if (++exited === processes) {
+      metricsHttp?.close();
+      void (upkeep?.stop() ?? Promise.resolve()).then(() => database?.close()).then(() => process.exit());
+    }
     if (stopping) return;
     console.error(`processo ${worker.process.pid} saiu (${code ?? signal}); encerrando o serviço`);
     stopping = true;
-    for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
-    process.exitCode = 1;
+    // A signal, not Worker.kill: that would first cut the process off from the credits' writer.
+    for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+    exitAtTheLatest(timings, 1000);
   });
-  const stop = () => {
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
     stopping = true;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+    // The processes have the same bound; theirs ends first.
+    exitAtTheLatest(timings, 1000);
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/**
+ * A consistent copy of the SQLite file while the service writes to it, through SQLite's backup API:
+ * the copy is made in one step, so that it is one moment's database even when other processes
+ * commit meanwhile, and it is checked before it takes its name.
+ */
+async function backup(args: string[]): Promise<void> {
+  const { positionals } = parseArgs({ args, allowPositionals: true, options: {} });
+  const [target] = positionals;
+  if (!target) throw new Error('informe o arquivo da cópia: npm run service -- backup ARQUIVO');
+  const url = databaseUrl();
+  if (isPostgresUrl(url)) throw new Error('no PostgreSQL a cópia é com pg_dump (veja o README)');
+  const destination = resolve(target);
+  if (existsSync(destination)) throw new Error(`${destination} já existe; a cópia não substitui arquivos`);
+  const partial = `${destination}.parcial`;
+  rmSync(partial, { force: true });
+  const source = new SQLite(url, { fileMustExist: true });
+  try {
+    source.pragma('busy_timeout = 5000');
+    // The first step only opens the copy; the next copies every page at once.
+    await source.backup(partial, { progress: () => 0x7fffffff });
+  } finally {
+    source.close();
+  }
+  const copy = new SQLite(partial, { fileMustExist: true });
+  let users: number;
+  try {
+    const check = copy.pragma('integrity_check', { simple: true });
+    if (check !== 'ok') throw new Error(`a cópia não passou no integrity_check: ${String(check)}`);
+    users = (copy.prepare('select count(*) as n from users').get() as { n: number }).n;
+    // A file on its own: nothing is left in a WAL beside it.
+    copy.pragma('journal_mode = DELETE');
+  } catch (error) {
+    copy.close();
+    rmSync(partial, { force: true });
+    throw error;
+  }
+  copy.close();
+  renameSync(partial, destination);
+  console.log(`cópia em ${destination}: integrity_check ok, ${users} usuários`);
 }
 
 async function torneio(args: string[]): Promise<void> {
@@ -188,6 +288,7 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
   torneio,
   revisor,
   demo,
+  backup,
 };
 
 async function main(): Promise<void> {

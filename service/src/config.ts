@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { facebookTokenVerifier, type Authentication, type FacebookInspectionOptions } from './auth';
 import { DEFAULT_RATE_LIMITS, parseLimit, type Limit, type RateLimits } from './limits';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http';
+import { DEFAULT_REPORTS_TO_HIDE } from './repositories/moderation';
 
 /** Where the service keeps its data unless told otherwise: a SQLite file, or DATABASE_URL's PostgreSQL. */
 export function databaseUrl(env: NodeJS.ProcessEnv = process.env): string {
@@ -17,6 +18,14 @@ export function rankingCacheMs(env: NodeJS.ProcessEnv = process.env): number {
   const ms = Number(env.RANKING_CACHE_MS ?? 1000);
   if (!Number.isFinite(ms) || ms < 0) throw new Error('RANKING_CACHE_MS precisa ser um número de milissegundos');
   return ms;
+}
+
+/** WALL_REPORTS_TO_HIDE: reports from this many different fans hide a wall message until a reviewer decides. */
+export function reportsToHide(env: NodeJS.ProcessEnv = process.env): number {
+  const text = (env.WALL_REPORTS_TO_HIDE ?? '').trim();
+  if (text === '') return DEFAULT_REPORTS_TO_HIDE;
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 1) throw new Error(`WALL_REPORTS_TO_HIDE inválido: "${text}" (um número inteiro a partir de 1)`);
+  return Number(text);
 }
 
 /**
@@ -113,4 +122,40 @@ export function trustProxy(env: NodeJS.ProcessEnv = process.env): boolean | stri
   if (text === '' || /^(false|off|no)$/i.test(text)) return false;
   if (/^(true|on|yes)$/i.test(text)) return true;
   return text.split(',').map((a) => a.trim()).filter((a) => a !== '').join(',');
+}
+
+/** REDIS_URL: the Redis whose database every process and machine counts the limits in; none by default (each process counts alone). */
+export function redisUrl(env: NodeJS.ProcessEnv = process.env): string | null {
+  const url = (env.REDIS_URL ?? '').trim();
+  if (!url) return null;
+  if (!/^rediss?:\/\//.test(url)) throw new Error('REDIS_URL precisa ser um endereço redis:// ou rediss://');
+  return url;
+}
+
+/** METRICS_PORT (none by default: no metrics) and METRICS_HOST (127.0.0.1): where GET /metrics answers. */
+export function metricsAddress(env: NodeJS.ProcessEnv = process.env): { port: number; host: string } | null {
+  const text = (env.METRICS_PORT ?? '').trim();
+  if (!text) return null;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new Error(`METRICS_PORT inválido: "${text}"`);
+  return { port: Number(text), host: (env.METRICS_HOST ?? '').trim() || '127.0.0.1' };
+}
+
+export interface ShutdownTimings {
+  /** After SIGTERM, how long the process goes on answering while /readyz fails, so that balancers turn away first. */
+  delayMs: number;
+  /** From SIGTERM to exit at the latest, whatever is still under way. */
+  timeoutMs: number;
+}
+
+/** SHUTDOWN_DELAY_MS (0) and SHUTDOWN_TIMEOUT_MS (15000). */
+export function shutdownTimings(env: NodeJS.ProcessEnv = process.env): ShutdownTimings {
+  const read = (name: string, fallback: number) => {
+    const text = env[name]?.trim();
+    if (!text) return fallback;
+    if (!/^\d{1,9}$/.test(text)) throw new Error(`${name} inválido: "${text}" (um número inteiro de milissegundos)`);
+    return Number(text);
+  };
+  const timings = { delayMs: read('SHUTDOWN_DELAY_MS', 0), timeoutMs: read('SHUTDOWN_TIMEOUT_MS', 15_000) };
+  if (timings.timeoutMs <= timings.delayMs) throw new Error('SHUTDOWN_TIMEOUT_MS precisa ser maior que SHUTDOWN_DELAY_MS');
+  return timings;
 }

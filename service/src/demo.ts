@@ -1,5 +1,5 @@
 import type { Database } from './db/database';
-import { createRepositories } from './repositories';
+import { createRepositories, type Repositories } from './repositories';
 import { SHOT_AMOUNTS } from './endpoints/goals';
 import { dayStart } from './repositories/periods';
 
@@ -114,10 +114,11 @@ export async function loadDemoData(database: Database, fixture: DemoFixture, opt
   if (d && f) await repos.leagues.decide(d.id, f.id, (await repos.leagues.search('Os Boleiros'))[0].id, 2);
 
   const messages = ['Bora, Mengão!', 'Hoje eu viro artilheiro!', 'Quem topa um desafio de pênaltis?', 'Alguém sabe quando começa o próximo torneio?', 'Timão no coração ❤️', 'Acertei 5 seguidas!', 'Esse goleiro é muralha...', 'Verdão rumo ao topo!'];
-  for (let i = 0; i < 30; i++) {
+  for (let i = 0; i < 29; i++) {
     clock = now - (30 - i) * 3600 * 1000;
     await repos.wall.post(pick(people).id, pick(messages));
   }
+  await reportedMessages(database, repos, people, now, (t) => { clock = t; });
 
   // Quizzes: some approved (playable), some waiting for review, one refused. A generated user reviewed
   // them; the first test user is a reviewer too, so that the review screen has something to show.
@@ -140,6 +141,33 @@ export async function loadDemoData(database: Database, fixture: DemoFixture, opt
     if (i < 4) await repos.quizzes.approve(reviewer.id, id);
     else if (i === 4) await repos.quizzes.refuse(reviewer.id, id, 'Pergunta repetida');
   }
+}
+
+/**
+ * Something for the wall's reviewers: a spam message still on the wall with one report, and an insult
+ * that three reports have hidden. The wall shows 30 messages, as before.
+ */
+async function reportedMessages(
+  database: Database, repos: Repositories, people: Array<{ id: string }>, now: number, setClock: (t: number) => void,
+): Promise<void> {
+  const HOUR = 3600 * 1000;
+  const lastId = async () => Number((await database.db.selectFrom('recados').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).id);
+  // Authors from the end of the list (the last one reviews quizzes), reporters from its start.
+  const [, bruno, carla, diego, eduarda] = people;
+  const [spammer, rude] = people.slice(-3, -1);
+  if (people.length < 8) return;
+  setClock(now - 20 * HOUR);
+  await repos.wall.post(rude.id, 'Torcida de vocês é uma vergonha, bando de perdedores!');
+  const insulto = await lastId();
+  setClock(now - 2 * HOUR);
+  await repos.wall.post(spammer.id, 'GANHE 1 MILHÃO DE GOLS GRÁTIS!!! Chama no zap e mande seu login');
+  const spam = await lastId();
+  for (const [i, fan] of [bruno, carla, diego].entries()) {
+    setClock(now - (19 - i) * HOUR);
+    await repos.moderation.report(fan.id, insulto, 'Ofensa');
+  }
+  setClock(now - HOUR);
+  await repos.moderation.report(eduarda.id, spam, 'Spam');
 }
 
 /** Whether the database holds nobody yet: a new database gets the demo data. */

@@ -56,6 +56,8 @@ export function serverOptions(limits: ConnectionLimits): FastifyHttpOptions<Serv
     // Node looks for late requests only every `connectionsCheckingInterval` (30 s unless told).
     http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.requestTimeoutMs / 4)) },
     clientErrorHandler: clientError,
+    // While closing, a request that still arrives on an open connection is answered, not refused with a 503.
+    return503OnClosing: false,
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       void reply.code(error.statusCode ?? 400).header('x-content-type-options', 'nosniff').send({ erro: error.message });
     },

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit, { normalizeIP, type CreateRateLimitOptions } from '@fastify/rate-limit';
 import { ClientError } from './errors';
+import type { CountStore } from './counts';
 
 /** At most `max` requests of one caller in each window of `windowMs`. */
 export interface Limit {
@@ -11,7 +12,7 @@ export interface Limit {
 export interface RateLimits {
   /** `addgols` and `addgolsquiz`. */
   credits: Limit;
-  /** What others see and cannot undo: leagues, wall messages, quizzes. */
+  /** What others see and cannot undo: leagues, wall messages and reports, quizzes. */
   posts: Limit;
   /** Every other endpoint. */
   others: Limit;
@@ -29,11 +30,9 @@ const groups: Readonly<Record<string, keyof RateLimits>> = {
   addgolsquiz: 'credits',
   criarliga: 'posts',
   inserirrecado: 'posts',
+  denunciarrecado: 'posts',
   criarquiz: 'posts',
 };
-
-/** Callers counted apart; beyond that the least recent are forgotten, which only gives them a fresh count. */
-const CALLERS = 20_000;
 
 /**
  * Whom a request counts against: the authenticated caller, else his address (an IPv6 address by
@@ -45,16 +44,35 @@ export function rateKey(request: FastifyRequest): string {
 
 export type RateCheck = (endpoint: string, request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
+/** What is told of each refusal, for the metrics. */
+export type RefusalObserver = (group: keyof RateLimits) => void;
+
+/** @fastify/rate-limit's store over our counts, so that every process and machine counts together when they are shared. */
+function storeOver(counts: CountStore) {
+  return class SharedRateStore {
+    incr(key: string, done: (error: Error | null, result?: { current: number; ttl: number }) => void, windowMs: number): void {
+      counts.hit(key, windowMs).then((hit) => done(null, { current: hit.count, ttl: hit.ttlMs }), (error: Error) => done(error));
+    }
+
+    child(): SharedRateStore {
+      return this;
+    }
+  };
+}
+
 /** Registers the limiter and gives the check that refuses, with a 429, a caller over his endpoint's limit. */
-export async function rateLimiting(app: FastifyInstance, limits: RateLimits): Promise<RateCheck> {
-  await app.register(rateLimit, { global: false });
+export async function rateLimiting(app: FastifyInstance, limits: RateLimits, counts: CountStore, refused?: RefusalObserver): Promise<RateCheck> {
+  await app.register(rateLimit, { global: false, store: storeOver(counts) });
   const limiters = Object.fromEntries(Object.entries(limits).map(([group, { max, windowMs }]) => {
-    const options = { max, timeWindow: windowMs, keyGenerator: rateKey, cache: CALLERS } as CreateRateLimitOptions;
+    // The group is part of the key: one store holds the counts of every limit.
+    const options = { max, timeWindow: windowMs, keyGenerator: (request: FastifyRequest) => `rate ${group} ${rateKey(request)}` } as CreateRateLimitOptions;
     return [group, app.createRateLimit(options)];
   })) as Record<keyof RateLimits, ReturnType<FastifyInstance['createRateLimit']>>;
   return async (endpoint, request, reply) => {
-    const verdict = await limiters[Object.hasOwn(groups, endpoint) ? groups[endpoint] : 'others'](request);
+    const group = Object.hasOwn(groups, endpoint) ? groups[endpoint] : 'others';
+    const verdict = await limiters[group](request);
     if (verdict.isAllowed || !verdict.isExceeded) return;
+    refused?.(group);
     reply.header('retry-after', String(verdict.ttlInSeconds));
     throw new ClientError(429, `requisições demais; tente de novo em ${verdict.ttlInSeconds} s`);
   };

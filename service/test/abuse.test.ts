@@ -151,6 +151,9 @@ describe('the pictures route', () => {
     ['senhas.png', 404],
     ['sub', 404],
     ['nada.png', 404],
+    ['..%2Fsegredo.png', 404],
+    ['sub%2F..%2F..%2Fsegredo.png', 404],
+    ['%2e%2e/%2e%2e/segredo.png', 404],
   ])('%s answers %i: only regular files whose real path lies inside the folder', async (name, status) => {
     const response = await h.app.inject({ method: 'GET', url: IMAGES_PREFIX + name });
     expect(response.statusCode).toBe(status);

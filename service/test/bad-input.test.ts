@@ -37,7 +37,7 @@ describe.each(databases)('bad input on $name', ({ url }) => {
   const h = useService(url);
 
   it('covers every endpoint', () => {
-    expect(Object.keys(validBodies({ liga: 1, privada: 1, torneio: 1, quiz: 1, pendente: 1 })).sort()).toEqual(Object.keys(endpoints).sort());
+    expect(Object.keys(validBodies({ liga: 1, privada: 1, torneio: 1, quiz: 1, pendente: 1, recado: 1 })).sort()).toEqual(Object.keys(endpoints).sort());
   });
 
   it.each(Object.keys(endpoints))('%s: never a 5xx; a refusal changes nothing, an acceptance loses nothing', async (endpoint) => {
@@ -64,12 +64,12 @@ describe.each(databases)('bad input on $name', ({ url }) => {
   it.each([
     'artilheiros', 'artilheirosperiodo', 'amigos', 'time', 'procurarligas', 'minhasligas', 'sairliga', 'artilheirosliga', 'aprovacaopendente', 'solicitacaopendente',
     'listarrecados', 'inserirrecado', 'listartorneios', 'rankingtorneio', 'criarliga', 'criarquiz', 'meusquizzes', 'jogarquiz', 'analisarquiz',
-    'aprovar', 'reprovar',
+    'aprovar', 'reprovar', 'denunciarrecado', 'recadosdenunciados', 'moderarrecado',
   ])('%s for an unknown userID answers and creates no row', async (endpoint) => {
     const fields = { ...validBodies(await seed(h))[endpoint], userID: 'ninguem' };
     const before = await snapshot(h);
     // A reviewer's action is refused outright to anyone else.
-    expect((await h.post(endpoint, fields)).status).toBe(endpoint === 'aprovar' || endpoint === 'reprovar' ? 403 : 200);
+    expect((await h.post(endpoint, fields)).status).toBe(['aprovar', 'reprovar', 'moderarrecado'].includes(endpoint) ? 403 : 200);
     expect(await snapshot(h)).toEqual(before);
   });
 

@@ -1,15 +1,23 @@
 // A seeded database and one valid body per endpoint, for tests that go through every endpoint.
+import { sql } from 'kysely';
 import { seedUsers, TEST_CALLER, type Harness } from './helper';
 
-export const TABLES = ['users', 'gols', 'ligas', 'liga_membros', 'liga_solicitacoes', 'recados', 'torneios', 'quizzes', 'revisores'] as const;
+export const TABLES = [
+  'users', 'gols', 'ligas', 'liga_membros', 'liga_solicitacoes', 'recados', 'torneios', 'quizzes', 'revisores',
+  'denuncias', 'decisoes_mural', 'bloqueios_mural', 'gols_por_dia', 'recordes',
+] as const;
+
+const ORDER: Partial<Record<(typeof TABLES)[number], string>> = {
+  users: 'id', revisores: 'user_id', bloqueios_mural: 'user_id', gols_por_dia: 'user_id', recordes: 'user_id',
+};
 
 export async function snapshot(h: Harness): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {};
-  for (const table of TABLES) out[table] = await h.database.db.selectFrom(table).selectAll().orderBy(table === 'users' || table === 'revisores' ? (table === 'users' ? 'id' : 'user_id') : 'id').execute();
+  for (const table of TABLES) out[table] = await h.database.db.selectFrom(table).selectAll().orderBy(sql.ref(ORDER[table] ?? 'id')).orderBy(sql.ref(table === 'gols_por_dia' ? 'dia' : ORDER[table] ?? 'id')).execute();
   return out;
 }
 
-export interface Seeded { liga: number; privada: number; torneio: number; quiz: number; pendente: number }
+export interface Seeded { liga: number; privada: number; torneio: number; quiz: number; pendente: number; recado: number }
 
 export async function seed(h: Harness): Promise<Seeded> {
   await seedUsers(h, [['b1', 'Bia', 13], ['b2', 'Caio', 19], ['b3', 'Duda', 1]]);
@@ -18,12 +26,14 @@ export async function seed(h: Harness): Promise<Seeded> {
   const privada = (await h.post('criarliga', { userID: 'b1', nome: 'Liga Fechada', privada: 1 })).body.id;
   await h.post('entrarliga', { userID: 'b3', id: privada, status: 0 });
   await h.post('inserirrecado', { userID: 'b2', recado: 'Vamos!' });
+  const recado = (await h.post('listarrecados', { userID: 'b1' })).body.mural[0].id;
+  await h.post('denunciarrecado', { userID: 'b1', recadoID: recado, motivo: 'Spam' });
   const texts = { pergunta: 'P?', resposta: 'R', errada1: 'E1', errada2: 'E2', errada3: 'E3' };
   const quiz = (await h.post('criarquiz', { userID: 'b2', ...texts })).body.id;
   await h.post('aprovar', { userID: 'rev', quizID: quiz });
   const pendente = (await h.post('criarquiz', { userID: 'b2', ...texts })).body.id;
   const torneio = await h.repos.tournaments.create({ nome: 'Copa', inicio: 0, fim: Date.UTC(2030, 0), regras: '<b>x</b>', imagem: 'a.png', imagem2: 'b.png' });
-  return { liga, privada, torneio, quiz, pendente };
+  return { liga, privada, torneio, quiz, pendente, recado };
 }
 
 /** One valid body per endpoint; each case below spoils one field of it. */
@@ -56,9 +66,13 @@ export function validBodies(s: Seeded): Record<string, Record<string, string | n
     criarquiz: { userID: 'b1', ...quizTexts },
     meusquizzes: { userID: 'b2' },
     jogarquiz: { userID: 'b1' },
+    estatisticas: { userID: 'b1' },
     analisarquiz: { userID: 'rev' },
     aprovar: { userID: 'rev', quizID: s.pendente },
     reprovar: { userID: 'rev', quizID: s.pendente, motivo: 'Repetida' },
+    denunciarrecado: { userID: 'b3', recadoID: s.recado, motivo: 'Ofensa' },
+    recadosdenunciados: { userID: 'rev' },
+    moderarrecado: { userID: 'rev', recadoID: s.recado, acao: 'bloquear', dias: 7 },
   };
 }
 

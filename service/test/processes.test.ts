@@ -1,14 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { bandOf } from '../src/repositories/bands';
 import { createRepositories } from '../src/repositories';
 import { FORM, formBody, postgresSchemaUrl } from './helper';
+import { startServiceProcess } from './service-process';
 
-const cli = resolve(import.meta.dirname, '..', 'src', 'cli.ts');
 const children: ChildProcess[] = [];
 const cleanups: Array<() => Promise<void> | void> = [];
 
@@ -18,21 +18,10 @@ afterEach(async () => {
 });
 
 async function startService(databaseUrl: string, imagesDir: string): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--port', '0'], {
-    // Storage under load from one address is the point here, not who calls or how often: those have tests of their own.
-    env: { ...process.env, DATABASE_URL: databaseUrl, IMAGES_DIR: imagesDir, RATE_LIMIT: 'off', AUTH: 'off' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  // Storage under load from one address is the point here, not who calls or how often: those have tests of their own.
+  const { child, base } = await startServiceProcess(['serve', '--port', '0'], { DATABASE_URL: databaseUrl, IMAGES_DIR: imagesDir, RATE_LIMIT: 'off', AUTH: 'off' });
   children.push(child);
-  let output = '';
-  return new Promise((ok, fail) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /http:\/\/[\d.]+:(\d+)\//.exec(output);
-      if (match) ok(`http://127.0.0.1:${match[1]}`);
-    });
-    child.on('exit', () => fail(new Error(`o serviço saiu antes de ouvir: ${output}`)));
-  });
+  return base;
 }
 
 const post = (base: string, endpoint: string, fields: Record<string, string | number>) => fetch(`${base}/quelaro/quelaro/userservice/${endpoint}`, {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeAds, FakeDevice, FakeLog, FakePush, FakeStore } from '../platform/fakes';
+import { FakeAds, FakeDevice, FakeLog, FakePageAds, FakePush, FakeStore } from '../platform/fakes';
 import { testSettings } from '../platform/fakes/settings';
 import { UserService } from '../services/UserService';
-import { countView, setupAds } from './ads';
+import { countView, interstitialTakesBack, setupAds } from './ads';
+import { BACK_PRIORITY, BackButton } from './backButton';
 import { adIdsFor, devicePlatform } from './platformRule';
 import { setupPush } from './push';
 
@@ -69,6 +70,31 @@ describe('countView', () => {
 
   it('still counts and resets without the ad service', () => {
     expect(counted('0', 12, undefined).stored).toBe('0');
+  });
+});
+
+describe('the back key during an interstitial', () => {
+  it.each<[string, FakeAds, string[]]>([
+    ['drawn in the page: back closes the ad first, then goes back', new FakePageAds(), ['showInterstitial', 'closeInterstitial', 'back']],
+    ['of a native SDK, which takes the key itself: back goes back', new FakeAds(), ['showInterstitial', 'back', 'back']],
+  ])('an ad %s', (_case, given, seen) => {
+    const back = new BackButton();
+    back.register(BACK_PRIORITY.override, () => given.calls.push('back'));
+    const ads = interstitialTakesBack(given, back) as FakeAds;
+    ads.showInterstitial();
+    back.dispatch();
+    back.dispatch();
+    expect(given.calls).toEqual(seen);
+  });
+
+  it('gives the key back when the ad is closed by its own button', () => {
+    const given = new FakePageAds();
+    const back = new BackButton();
+    back.register(BACK_PRIORITY.navigate, () => given.calls.push('back'));
+    interstitialTakesBack(given, back)?.showInterstitial();
+    given.dismiss();
+    back.dispatch();
+    expect(given.calls).toEqual(['showInterstitial', 'back']);
   });
 });
 

@@ -1,5 +1,6 @@
-import type { Platform } from '../platform/ports';
+import type { Ads, Platform } from '../platform/ports';
 import type { UserService } from '../services/UserService';
+import { BACK_PRIORITY, type BackButton } from './backButton';
 import { adIdsFor } from './platformRule';
 import type { AppSettings } from './settings';
 
@@ -15,6 +16,27 @@ export function setupAds(platform: Pick<Platform, 'ads' | 'device'>, settings: A
       ads.prepareInterstitial({ adId: ids.interstitial, autoShow: false });
     });
   }
+}
+
+/**
+ * The ad service as the app uses it: an interstitial drawn in the page takes the back key until it
+ * is dismissed, as a phone's own full-screen ad does, so back closes the ad and leaves the screen
+ * behind it where it was. An adapter without `closeInterstitial` is handed on as it is.
+ */
+export function interstitialTakesBack(ads: Ads | undefined, back: BackButton): Ads | undefined {
+  if (!ads?.closeInterstitial) return ads;
+  let release: (() => void) | null = null;
+  ads.onAdDismissed(() => { release?.(); release = null; });
+  return {
+    createBanner: (options) => ads.createBanner(options),
+    prepareInterstitial: (options) => ads.prepareInterstitial(options),
+    onAdDismissed: (fn) => ads.onAdDismissed(fn),
+    closeInterstitial: () => ads.closeInterstitial?.(),
+    showInterstitial: () => {
+      ads.showInterstitial();
+      release ??= back.register(BACK_PRIORITY.interstitial, () => ads.closeInterstitial?.());
+    },
+  };
 }
 
 export const INTERSTITIAL_AFTER = 10;

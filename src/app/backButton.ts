@@ -8,6 +8,8 @@ export const BACK_PRIORITY = {
   busy: 500,
   /** A screen that takes the back key for itself while it lives (quiz play). */
   override: 1000,
+  /** A full-screen ad drawn in the page: back closes it first, whatever lies behind. */
+  interstitial: 2000,
 } as const;
 
 interface Entry { priority: number; action: () => void; order: number }

@@ -15,4 +15,6 @@ export interface Dialogs {
   /** A dialog with a title, a text, "Cancel" and "OK": true for OK. */
   confirm(title: string, text: string): Promise<boolean>;
   actionSheet(options: ActionSheetOptions): ActionSheetHandle;
+  /** A sheet of choices under a title: the index of the one tapped; null for "Cancelar", the back key or another screen opening. */
+  choose(title: string, choices: readonly string[]): Promise<number | null>;
 }

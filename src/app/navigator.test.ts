@@ -34,14 +34,15 @@ async function started(url: string) {
 }
 
 describe('route table', () => {
-  it('holds the 27 routes in declaration order, children under /app', () => {
-    expect(ROUTES).toHaveLength(27);
+  it('holds the 27 routes in declaration order, children under /app, then the wall moderation and the statistics screen', () => {
+    expect(ROUTES).toHaveLength(29);
     expect(ROUTES.slice(0, 4).map((r) => r.name)).toEqual(['welcome', 'app', 'app.home', 'app.rankingTorneio']);
-    expect(ROUTES.at(-1)?.name).toBe('app.rankingtorcidas');
+    expect(ROUTES[26].name).toBe('app.rankingtorcidas');
+    expect(ROUTES.slice(27).map((r) => r.name)).toEqual(['app.moderarmural', 'app.estatisticas']);
     for (const r of ROUTES.slice(1)) expect(r.url.startsWith('/app')).toBe(true);
     const rebuilt = ROUTES.filter((r) => r.rebuilt).map((r) => r.name).sort();
     expect(rebuilt).toEqual(['app.aprovacaopendente', 'app.aprovarquiz', 'app.cartola', 'app.home', 'app.jogarquiz', 'app.ligas',
-      'app.mural', 'app.penalti', 'app.rankingTorneio', 'app.solicitacaopendente', 'welcome'].sort());
+      'app.mural', 'app.moderarmural', 'app.penalti', 'app.rankingTorneio', 'app.solicitacaopendente', 'welcome', 'app.estatisticas'].sort());
   });
 });
 
@@ -130,6 +131,25 @@ describe('navigator', () => {
     t.shell.platform.device.pressBack();
     expect(menu.state.open).toBe(false);
     expect(t.top()).toBe('app.ligas');
+  });
+
+  it('adds "Moderar Mural" for the signed-in user whom the wall marked as a reviewer, as the menu opens', async () => {
+    const t = await started('/app/home');
+    const { menu, platform } = t.shell;
+    const labels = () => menu.entries.map((e) => e.label);
+    platform.store.set('starter_facebook_user', JSON.stringify({ userID: '10' }));
+    menu.open();
+    expect(labels()).toEqual(MENU_ENTRIES.map((e) => e.label));
+    menu.close();
+    platform.store.set('quelaro_mural', JSON.stringify({ 10: { revisor: true }, 11: { revisor: false } }));
+    menu.open();
+    expect(labels().slice(MENU_ENTRIES.length)).toEqual(['Moderar Mural']);
+    menu.choose(menu.entries[MENU_ENTRIES.length]);
+    await t.settle();
+    expect([t.top(), t.nav.canGoBack]).toEqual(['app.moderarmural', false]);
+    platform.store.set('starter_facebook_user', JSON.stringify({ userID: '11' }));
+    menu.open();
+    expect(labels()).toHaveLength(MENU_ENTRIES.length);
   });
 
   it('goes back with the back key, and stays on the first screen of a history', async () => {

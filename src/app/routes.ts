@@ -44,6 +44,9 @@ const TABLE: Row[] = [
   ['app.penalti', '/app/penalti', 'penalti', 'PenaltiCtrl', [], true, 'Bater Penalti'],
   ['app.mural', '/app/mural', 'mural', 'MuralCtrl', [], true, 'Mural de Recados'],
   ['app.rankingtorcidas', '/app/rankingtorcidas/:tipo', 'rankingtorcidas', 'RankingTorcidasCtrl', [], false, 'Ranking de Torcidas'],
+  // Past the app's first 27: the wall's moderation, a fan's own numbers.
+  ['app.moderarmural', '/app/moderarmural', 'moderarmural', 'ModerarMuralCtrl', [], true, 'Moderar Mural'],
+  ['app.estatisticas', '/app/estatisticas', 'estatisticas', 'EstatisticasCtrl', [], true, 'Minhas Estatísticas'],
 ];
 
 /** The frame: holds the navigation bar, the side menu and every "app." screen; never shown alone. */
@@ -53,7 +56,7 @@ export const SCREENS: readonly RouteDef[] = TABLE.map(([name, url, view, control
   name, url, view, controller, params, rebuilt, title,
 }));
 
-/** All 27 routes in declaration order: welcome, the frame, then its children. */
+/** Every route in declaration order: welcome, the frame, then its children. */
 export const ROUTES: readonly RouteDef[] = [SCREENS[0], FRAME, ...SCREENS.slice(1)];
 
 export const FALLBACK_URL = '/welcome';

@@ -22,15 +22,24 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { label: 'Mural de Recados', icon: 'img/mural.png', route: 'app.mural' },
   { label: 'Ranking de Torcidas', icon: 'img/rankingtorcidas.png', route: 'app.rankingtorcidas', params: { tipo: '1' } },
   { label: 'Torcida Artilheira', icon: 'img/torcidaartilheira.png', route: 'app.rankingtorcidas', params: { tipo: '2' } },
+  { label: 'Minhas Estatísticas', icon: 'img/estatisticas.png', route: 'app.estatisticas' },
 ];
+
+/** After the others, for a user whom the service has told this phone that he reviews the wall. */
+export const MODERATION_ENTRY: MenuEntry = { label: 'Moderar Mural', icon: 'img/moderarmural.png', route: 'app.moderarmural' };
 
 /** The left side menu; it opens only on the first screen of a history. */
 export class SideMenu {
-  readonly state = reactive({ open: false });
+  readonly state = reactive({ open: false, reviewer: false });
   private releaseBack: (() => void) | null = null;
 
-  constructor(private readonly nav: Navigator, private readonly back: BackButton) {
+  /** `reviewer` tells, each time the menu opens, whether the signed-in user reviews the wall. */
+  constructor(private readonly nav: Navigator, private readonly back: BackButton, private readonly reviewer: () => boolean = () => false) {
     nav.onNavigate(() => this.close());
+  }
+
+  get entries(): readonly MenuEntry[] {
+    return this.state.reviewer ? [...MENU_ENTRIES, MODERATION_ENTRY] : MENU_ENTRIES;
   }
 
   get available(): boolean {
@@ -39,6 +48,7 @@ export class SideMenu {
 
   open(): void {
     if (!this.available || this.state.open) return;
+    this.state.reviewer = this.reviewer();
     this.state.open = true;
     this.releaseBack = this.back.register(BACK_PRIORITY.menu, () => this.close());
   }

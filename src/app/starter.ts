@@ -1,7 +1,8 @@
 import type { Platform } from '../platform/ports';
 import { UserService } from '../services/UserService';
+import { wallPrefs } from '../services/wallPrefs';
 import { ServiceClient } from '../service-client/ServiceClient';
-import { countView, setupAds } from './ads';
+import { countView, interstitialTakesBack, setupAds } from './ads';
 import { BACK_PRIORITY, BackButton } from './backButton';
 import type { Component } from 'vue';
 import type { ControllerClass, ScreenContext, Shell } from './context';
@@ -11,6 +12,9 @@ import { Overlay } from './overlay';
 import { setupPush } from './push';
 import type { AppSettings } from './settings';
 import { SideMenu } from './sideMenu';
+
+/** What the fan reads when the service refuses a request for coming too soon after others (429). */
+export const AGUARDE_MENSAGEM = 'Aguarde um pouco antes de tentar de novo.';
 
 export interface ScreenModule {
   view: Component;
@@ -22,15 +26,17 @@ export type ScreenLoaders = Record<string, (controllerName: string) => Promise<S
 
 /** Wires the shell services of one run around the given platform. */
 export function createShell(
-  platform: Platform,
+  given: Platform,
   settings: AppSettings,
   makeDialogs: (back: BackButton, nav: Navigator) => Dialogs,
   loaders: ScreenLoaders,
 ): Shell {
   const backButton = new BackButton();
+  const platform: Platform = { ...given, ads: interstitialTakesBack(given.ads, backButton) };
   const user = new UserService(platform.store, platform.log);
   const client = new ServiceClient(platform.http, platform.timers, settings, platform.facebook);
   const overlay = new Overlay(platform.timers, backButton);
+  client.onSlowDown(() => overlay.showToast(AGUARDE_MENSAGEM, 3000, false, true));
   const nav = new Navigator({
     async build(instance: ScreenInstance) {
       const load = loaders[instance.route.view];
@@ -48,7 +54,7 @@ export function createShell(
       return { view, ctrl: new Controller(ctx) };
     },
   });
-  const menu = new SideMenu(nav, backButton);
+  const menu = new SideMenu(nav, backButton, () => wallPrefs(user).revisor === true);
   const dialogs = makeDialogs(backButton, nav);
   const shell: Shell = {
     platform, settings, user, client, overlay, dialogs, nav, backButton, menu,

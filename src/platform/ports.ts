@@ -111,6 +111,11 @@ export interface Ads {
   prepareInterstitial(options: { adId: string | undefined; autoShow: false }): void;
   showInterstitial(): void;
   onAdDismissed(fn: () => void): void;
+  /**
+   * Closes an interstitial that the page itself draws (the local preview), as its own close button
+   * does. A native SDK's full-screen ad takes the hardware back key itself and leaves this out.
+   */
+  closeInterstitial?(): void;
 }
 
 export interface Push {
@@ -136,6 +141,28 @@ export interface ExternalBrowser {
   open(url: string): void;
 }
 
+/** What a card to share shows: the fan, his club, his numbers and the feat, as texts ready to draw. */
+export interface ShareCard {
+  nome: string;
+  /** The club's name and the shipped picture of its shield. */
+  clube: string;
+  escudo: string;
+  /** His goals, grouped ("12.345"). */
+  gols: string;
+  /** His place in the general ranking ("12º"), or empty when not known. */
+  posicao: string;
+  /** The feat the card celebrates, in one or two short lines. */
+  feito: string;
+}
+
+/** How a share ended: handed to the platform's share sheet, saved as a file, given up by the fan, or failed. */
+export type ShareOutcome = 'compartilhado' | 'baixado' | 'cancelado' | 'falhou';
+
+/** Draws the card as a picture on the phone and hands it to the platform's sharing; nothing is uploaded. */
+export interface CardSharing {
+  share(card: ShareCard): Promise<ShareOutcome>;
+}
+
 /** Everything the platform gives; optional members may be absent on a platform. */
 export interface Platform {
   store: KeyValueStore;
@@ -149,6 +176,7 @@ export interface Platform {
   location: AppLocation;
   markup: MarkupSanitizer;
   browser: ExternalBrowser;
+  share: CardSharing;
   ads?: Ads;
   push?: Push;
   analytics?: Analytics;

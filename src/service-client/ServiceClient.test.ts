@@ -14,6 +14,7 @@ function run(respond: FakeHttp['respond'], timeoutMs = 30000) {
   const http = new FakeHttp(respond);
   const client = new ServiceClient(http, realTimers, { ...settings, requestTimeoutMs: timeoutMs }, noToken);
   const seen: string[] = [];
+  client.onSlowDown(() => seen.push('slow down'));
   const post = (fields: Field[] = [['userID', '1']]) => client.post('criarliga', fields, {
     success: (a) => seen.push('success ' + JSON.stringify(a)),
     failure: (f) => seen.push(`failure ${f.status}`),
@@ -56,6 +57,7 @@ describe('outcome', () => {
     ['status 299', () => jsonAnswer({ a: 1 }, 299), ['success {"a":1}', 'ended']],
     ['status 300', () => jsonAnswer({}, 300), ['failure 300', 'ended']],
     ['status 500', () => jsonAnswer({}, 500), ['failure 500', 'ended']],
+    ['status 429, a rate limit: the fan is told to wait once the request has ended', () => jsonAnswer({ erro: 'x' }, 429), ['failure 429', 'ended', 'slow down']],
     ['JSON null', () => jsonAnswer(null), ['success null', 'ended']],
     ['a body that is not JSON', () => textAnswer('<html>oops</html>'), ['ended']],
     ['no answer at all', () => 'unreachable', ['failure null', 'ended']],
@@ -63,6 +65,12 @@ describe('outcome', () => {
     const t = run(respond);
     await t.post();
     expect(t.seen).toEqual(seen);
+  });
+
+  it('tells the fan to wait on a 429 from the Cartola FC path too', async () => {
+    const t = run(() => jsonAnswer({}, 429));
+    await t.client.cartola('GET', '/times?q=[a]', { ended: () => t.seen.push('ended') });
+    expect(t.seen).toEqual(['ended', 'slow down']);
   });
 
   it('still ends when the answer lacks what the screen reads', async () => {
@@ -103,6 +111,8 @@ describe('normalizeList', () => {
     [{ lista: a }, [a]],
     [null, []],
     [{ lista: null }, []],
+    [{ lista: [null, a, 7, 'x', [b], b] }, [a, b]],
+    [{ lista: 'x' }, []],
   ])('%j gives %j', (answer, rows) => {
     expect(normalizeList(answer, 'lista')).toEqual(rows);
   });

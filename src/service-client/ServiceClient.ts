@@ -41,14 +41,27 @@ class TimeoutError extends Error {
 /** Where the access token of a request to the service comes from: the Facebook login port. */
 export type TokenSource = Pick<FacebookLogin, 'accessToken'>;
 
+/** The status of an answer that asks the caller to slow down (a rate limit). */
+export const TOO_MANY_REQUESTS = 429;
+
 /** Builds, sends and answers every request to the app's service and to the Cartola FC API. */
 export class ServiceClient {
+  private readonly slowDown: (() => void)[] = [];
+
   constructor(
     private readonly http: Http,
     private readonly timers: Timers,
     private readonly settings: { serviceBaseUrl: string; cartolaApiBaseUrl: string; requestTimeoutMs: number },
     private readonly tokens: TokenSource,
   ) {}
+
+  /**
+   * Runs after every request answered 429, once its own handlers have ended, whichever screen sent
+   * it: the one place that tells the fan to wait.
+   */
+  onSlowDown(listener: () => void): void {
+    this.slowDown.push(listener);
+  }
 
   /** A request to the app's service, with the signed-in user's access token when there is one. */
   post<T = any>(endpoint: string, fields: readonly Field[], handlers: Handlers<T> = {}): Promise<void> {
@@ -83,6 +96,7 @@ export class ServiceClient {
   private async send<T>(request: HttpRequest, handlers: Handlers<T>, token: string | null = null): Promise<void> {
     const config = { method: request.method, url: request.url, headers: request.headers ?? {}, data: request.body ?? '' };
     const sent = token ? { ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } } : request;
+    let refused = false;
     try {
       let response: HttpResponse;
       try {
@@ -92,6 +106,7 @@ export class ServiceClient {
         return;
       }
       if (response.status < 200 || response.status > 299) {
+        refused = response.status === TOO_MANY_REQUESTS;
         handlers.failure?.({ status: response.status, body: response.body, headers: response.headers, config });
         return;
       }
@@ -108,6 +123,8 @@ export class ServiceClient {
       }
     } finally {
       handlers.ended?.();
+      // After the ending steps, so that no busy overlay they end takes the message with it.
+      if (refused) for (const listener of this.slowDown) listener();
     }
   }
 

@@ -1,18 +1,15 @@
 // Parts of the app that the welcome screen does not show: they load when first needed, or earlier
 // when the browser is idle, so signing in shows the frame without waiting for it.
-import { defineAsyncComponent, type AsyncComponentLoader } from 'vue';
+import { defineAsyncComponent } from 'vue';
+import { retryingChunk } from '../platform/web/chunks';
 
-const loadFrame = () => import('./sidemenu.vue');
-const loadActionSheet = () => import('./parts/action-sheet.vue');
+const loadFrame = retryingChunk(() => import('./sidemenu.vue'));
+const loadActionSheet = retryingChunk(() => import('./parts/action-sheet.vue'));
+const loadChoiceSheet = retryingChunk(() => import('./parts/choice-sheet.vue'));
 
-// A chunk that did not arrive (a bad connection) is asked for again, up to three times.
-const lazy = (loader: AsyncComponentLoader) => defineAsyncComponent({
-  loader,
-  onError: (_error, retry, fail, attempts) => (attempts <= 3 ? retry() : fail()),
-});
-
-export const LazyFrame = lazy(loadFrame);
-export const LazyActionSheet = lazy(loadActionSheet);
+export const LazyFrame = defineAsyncComponent(loadFrame);
+export const LazyActionSheet = defineAsyncComponent(loadActionSheet);
+export const LazyChoiceSheet = defineAsyncComponent(loadChoiceSheet);
 
 /** After the page's next paint (or 100 ms, where a hidden page paints nothing). */
 export function afterPaint(): Promise<void> {

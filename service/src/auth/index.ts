@@ -27,6 +27,27 @@ declare module 'fastify' {
 export interface Authentication {
   verifier: TokenVerifier;
   cache?: TokenCacheOptions;
+  /** Told of every inspection's outcome and of every token that the cache already knew (the metrics). */
+  observer?: {
+    inspected(outcome: 'valid' | 'refused' | 'failed'): void;
+    cacheHit(): void;
+  };
+}
+
+/** The verifier, telling the observer how each inspection went. */
+function observed(verifier: TokenVerifier, observer: NonNullable<Authentication['observer']>): TokenVerifier {
+  return {
+    inspect: (token) => verifier.inspect(token).then(
+      (info) => {
+        observer.inspected(info ? 'valid' : 'refused');
+        return info;
+      },
+      (error: unknown) => {
+        observer.inspected('failed');
+        throw error;
+      },
+    ),
+  };
 }
 
 const BEARER = /^Bearer +([A-Za-z0-9._~+/=-]{1,2048})$/i;
@@ -44,7 +65,7 @@ export function bearerToken(header: string | undefined): string | undefined {
 export function installAuthentication(app: FastifyInstance, auth: Authentication | false, now: () => number): void {
   app.decorateRequest('caller', null);
   if (auth === false) return;
-  const cache = new TokenCache(auth.verifier, { now, ...auth.cache });
+  const cache = new TokenCache(auth.observer ? observed(auth.verifier, auth.observer) : auth.verifier, { now, ...auth.cache });
   const refuse = (reply: FastifyReply, token: string | undefined) => {
     reply.header('www-authenticate', token === undefined ? 'Bearer' : 'Bearer error="invalid_token"');
     return unauthorized(token === undefined ? 'token de acesso ausente' : 'token de acesso inválido ou expirado');
@@ -60,7 +81,10 @@ export function installAuthentication(app: FastifyInstance, auth: Authentication
       done();
     };
     const known = cache.known(token);
-    if (known !== undefined) return settle(known);
+    if (known !== undefined) {
+      auth.observer?.cacheHit();
+      return settle(known);
+    }
     cache.caller(token).then(settle, (error: unknown) => {
       if (!(error instanceof InspectionUnavailable)) return done(error as Error);
       request.log.warn(error.message);

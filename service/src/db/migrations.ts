@@ -188,6 +188,46 @@ function inlinedBandFunction(dialect: Dialect): Migration {
   };
 }
 
+/** Fans report wall messages, reviewers decide on them, and blocked authors wait before posting again. */
+function wallModeration(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      // One column at a time: SQLite adds no more in one statement.
+      await db.schema.alterTable('recados').addColumn('estado', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('recados').addColumn('denunciado_em', 'bigint').execute();
+      // The wall reads the last visible messages, however many are hidden.
+      await db.schema.createIndex('recados_estado').on('recados').columns(['estado', 'id']).execute();
+      // The reviewers' queue holds only the messages that wait for them.
+      await db.schema.createIndex('recados_em_analise').on('recados').columns(['denunciado_em', 'id'])
+        .where(sql.ref('denunciado_em'), 'is not', null).execute();
+
+      await withId(db.schema.createTable('denuncias'), dialect)
+        .addColumn('recado_id', 'bigint', (c) => c.notNull().references('recados.id'))
+        .addColumn('user_id', 'varchar(64)', (c) => c.notNull().references('users.id'))
+        .addColumn('motivo', 'varchar(16)', (c) => c.notNull())
+        .addColumn('criado_em', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('denuncias_unica', ['recado_id', 'user_id'])
+        .execute();
+
+      await withId(db.schema.createTable('decisoes_mural'), dialect)
+        .addColumn('recado_id', 'bigint', (c) => c.notNull().references('recados.id'))
+        .addColumn('revisor_id', 'varchar(64)', (c) => c.notNull().references('users.id'))
+        .addColumn('acao', 'varchar(16)', (c) => c.notNull())
+        .addColumn('bloqueio_dias', 'integer')
+        .addColumn('criado_em', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('decisoes_mural_recado').on('decisoes_mural').columns(['recado_id']).execute();
+
+      await db.schema.createTable('bloqueios_mural')
+        .addColumn('user_id', 'varchar(64)', (c) => c.primaryKey().references('users.id'))
+        .addColumn('ate', 'bigint')
+        .addColumn('revisor_id', 'varchar(64)', (c) => c.notNull().references('users.id'))
+        .addColumn('criado_em', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 /**
  * The week's and the month's rankings: each user's goals in them beside his total, their bands, and
  * the positions kept at the end of each day. The periods under way are filled from the ledger.
@@ -250,6 +290,62 @@ function periodRankings(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * A fan's goals per Brasília day by source, and his records, kept from now on by every credit's own
+ * transaction and filled here once from the ledger. Derived rows, written right after the user's own:
+ * no foreign key to check at every credit. On SQLite each table is its primary key's tree alone.
+ */
+function statsTables(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      const withoutRowid = (t: CreateTableBuilder<any, any>) => (dialect === 'sqlite' ? t.modifyEnd(sql`without rowid`) : t);
+      await withoutRowid(db.schema.createTable('gols_por_dia')
+        .addColumn('user_id', 'varchar(64)', (c) => c.notNull())
+        .addColumn('dia', 'integer', (c) => c.notNull())
+        .addColumn('penalti', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('quiz', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('gols_por_dia_pk', ['user_id', 'dia'])).execute();
+      await withoutRowid(db.schema.createTable('recordes')
+        .addColumn('user_id', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('melhor_dia', 'integer')
+        .addColumn('melhor_dia_gols', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('bonus200', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('bonus1000', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('acertos', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('erros', 'integer', (c) => c.notNull().defaultTo(0))).execute();
+      await fillStatsFromLedger(db, dialect);
+    },
+  };
+}
+
+/**
+ * The day rows and records of everything the ledger holds, as the credits would have kept them; into
+ * empty tables. Brasília has kept UTC-3 all year since 2019: an older summer-time credit near
+ * midnight may land on the day beside.
+ */
+export async function fillStatsFromLedger(db: Db, dialect: Dialect): Promise<void> {
+  const day = sql.raw(dialect === 'sqlite' ? 'cast((criado_em - 10800000) / 86400000 as integer)' : '((criado_em - 10800000) / 86400000)::integer');
+  await sql`insert into gols_por_dia (user_id, dia, penalti, quiz)
+    select user_id, ${day},
+      sum(case when origem in ('penalti', 'demo') then quantidade else 0 end),
+      sum(case when origem = 'quiz' then quantidade else 0 end)
+    from gols where origem in ('penalti', 'demo', 'quiz') group by user_id, ${day}`.execute(db);
+  await sql`insert into recordes (user_id, melhor_dia, melhor_dia_gols, bonus200, bonus1000, acertos, erros)
+    select c.user_id, b.dia, coalesce(b.total, 0), c.b200, c.b1000, c.acertos, c.erros
+    from (
+      select user_id,
+        sum(case when origem in ('penalti', 'demo') and quantidade = 200 then 1 else 0 end) as b200,
+        sum(case when origem in ('penalti', 'demo') and quantidade = 1000 then 1 else 0 end) as b1000,
+        sum(case when origem = 'quiz' and quantidade > 0 then 1 else 0 end) as acertos,
+        sum(case when origem = 'quiz' and quantidade < 0 then 1 else 0 end) as erros
+      from gols where origem in ('penalti', 'demo', 'quiz') group by user_id
+    ) c left join (
+      select user_id, dia, penalti + quiz as total,
+        row_number() over (partition by user_id order by penalti + quiz desc, dia) as n
+      from gols_por_dia where penalti + quiz > 0
+    ) b on b.user_id = c.user_id and b.n = 1`.execute(db);
+}
+
 const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> = [
   ['0001_inicial', initial],
   ['0002_ranking_por_indices', rankingFromIndexes],
@@ -259,7 +355,9 @@ const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> 
   ['0006_faixas_mais_finas', finerBands],
   ['0007_faixas_calculadas_em_sql', bandsBySql],
   ['0008_faixa_de_em_linha', inlinedBandFunction],
+  ['0010_moderacao_do_mural', wallModeration],
   ['0012_rankings_da_semana_e_do_mes', periodRankings],
+  ['0013_estatisticas_por_dia', statsTables],
 ];
 
 /** Any fixed number: every process that migrates this database waits on the same lock. */
@@ -280,4 +378,10 @@ export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> 
       await trx.insertInto('schema_migrations').values({ name, applied_at: Date.now() }).execute();
     }
   });
+}
+
+/** The migrations that the database has not applied yet (all of them when it has none): empty when its schema is current. */
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  const applied = new Set((await db.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name as string));
+  return migrations.map(([name]) => name).filter((name) => !applied.has(name));
 }

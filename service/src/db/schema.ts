@@ -65,6 +65,38 @@ export interface RecadosTable {
   user_id: string;
   recado: string;
   criado_em: number;
+  /** 0 on the wall, 1 hidden by reports until a reviewer decides, 2 hidden by a reviewer. */
+  estado: Generated<number>;
+  /** When the first report still waiting for a reviewer came; null when none waits. */
+  denunciado_em: number | null;
+}
+
+/** One fan's report of one message; a reviewer's "Manter" clears them. */
+export interface DenunciasTable {
+  id: Generated<number>;
+  recado_id: number;
+  user_id: string;
+  motivo: string;
+  criado_em: number;
+}
+
+/** Every reviewer's decision on a reported message, kept for good. */
+export interface DecisoesMuralTable {
+  id: Generated<number>;
+  recado_id: number;
+  revisor_id: string;
+  acao: string;
+  /** For a block: 1 or 7 days, 0 for good; null for the other decisions. */
+  bloqueio_dias: number | null;
+  criado_em: number;
+}
+
+/** Authors who may not post on the wall until `ate` (null: for good). */
+export interface BloqueiosMuralTable {
+  user_id: string;
+  ate: number | null;
+  revisor_id: string;
+  criado_em: number;
 }
 
 export interface TorneiosTable {
@@ -98,6 +130,27 @@ export interface FaixasGolsTable {
   faixa: number;
   parte: number;
   usuarios: number;
+}
+
+/** A user's goals of one Brasília day, by source, kept by every credit's own transaction. */
+export interface GolsPorDiaTable {
+  user_id: string;
+  /** Days since 1970-01-01 of the date in Brasília. */
+  dia: number;
+  penalti: number;
+  quiz: number;
+}
+
+/** A user's records, kept by every credit's own transaction. */
+export interface RecordesTable {
+  user_id: string;
+  /** The day (as in `gols_por_dia`) with the most goals; null before any day ended above 0. */
+  melhor_dia: number | null;
+  melhor_dia_gols: number;
+  bonus200: number;
+  bonus1000: number;
+  acertos: number;
+  erros: number;
 }
 
 /** Users per goal band of one week (`tipo` 1) or month (2), named by its start, as of the last fold. */
@@ -167,10 +220,15 @@ export interface Schema {
   liga_membros: LigaMembrosTable;
   liga_solicitacoes: LigaSolicitacoesTable;
   recados: RecadosTable;
+  denuncias: DenunciasTable;
+  decisoes_mural: DecisoesMuralTable;
+  bloqueios_mural: BloqueiosMuralTable;
   torneios: TorneiosTable;
   quizzes: QuizzesTable;
   revisores: RevisoresTable;
   faixas_gols: FaixasGolsTable;
+  gols_por_dia: GolsPorDiaTable;
+  recordes: RecordesTable;
   faixas_periodo: FaixasPeriodoTable;
   totais_periodo: TotaisPeriodoTable;
   movimentos_periodo: MovimentosPeriodoTable;

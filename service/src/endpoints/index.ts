@@ -6,8 +6,10 @@ import { leagueEndpoints } from './leagues';
 import { wallEndpoints } from './wall';
 import { tournamentEndpoints } from './tournaments';
 import { quizEndpoints } from './quiz';
+import { moderationEndpoints } from './moderation';
+import { statsEndpoints } from './stats';
 
-/** The endpoints by name: the app's 28 and the period rankings beside them. */
+/** The endpoints by name: the 28 the app has always used, then those beyond them. */
 export const endpoints: Readonly<Record<string, Endpoint>> = Object.freeze({
   ...goalEndpoints,
   ...profileEndpoints,
@@ -16,4 +18,6 @@ export const endpoints: Readonly<Record<string, Endpoint>> = Object.freeze({
   ...wallEndpoints,
   ...tournamentEndpoints,
   ...quizEndpoints,
+  ...moderationEndpoints,
+  ...statsEndpoints,
 });

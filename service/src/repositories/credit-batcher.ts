@@ -3,6 +3,7 @@ import type { Balance, Db } from './support';
 import { bandMoves } from './bands';
 import { beginWrite } from '../db/write-lock';
 import type { Checkpointer } from '../db/checkpoints';
+import { SqliteStatsWriter } from './stats';
 import { SqlitePeriodTotals } from './period-totals';
 
 /** A penalty credit (or a demo one) on its way to the ledger. */
@@ -16,6 +17,11 @@ export interface PenaltyCredit {
 /** Where penalty credits are written: each answers once its credit is stored. */
 export interface CreditWriter {
   credit(credit: PenaltyCredit): Promise<Balance>;
+}
+
+/** Told of every committed batch of penalty credits (the metrics). */
+export interface CreditObserver {
+  committed(credits: number, seconds: number): void;
 }
 
 interface Pending extends PenaltyCredit {
@@ -39,10 +45,14 @@ export class SqliteCreditBatcher implements CreditWriter {
   private readonly ledger: SQLite.Statement;
   private readonly band: SQLite.Statement;
   private readonly apply: SQLite.Transaction<(batch: Pending[]) => Balance[]>;
+  private readonly stats: SqliteStatsWriter;
   /** The week's and month's totals, unless the service keeps none. */
   private readonly periods?: SqlitePeriodTotals;
 
-  constructor(private readonly db: Db, private readonly sqlite: SQLite.Database, private readonly checkpointer?: Checkpointer, keepPeriods = true) {
+  constructor(
+    private readonly db: Db, private readonly sqlite: SQLite.Database, private readonly checkpointer?: Checkpointer, private readonly observer?: CreditObserver,
+    keepPeriods = true,
+  ) {
     if (keepPeriods) this.periods = new SqlitePeriodTotals(sqlite);
     const periods = this.periods;
     this.create = sqlite.prepare("insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, '', 0, null, 0, ?) on conflict (id) do nothing");
@@ -52,6 +62,7 @@ export class SqliteCreditBatcher implements CreditWriter {
       : 'update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols, email');
     this.ledger = sqlite.prepare('insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em) values (?, ?, ?, null, null, ?)');
     this.band = sqlite.prepare('insert into faixas_gols (faixa, parte, usuarios) values (?, 0, ?) on conflict (faixa, parte) do update set usuarios = usuarios + excluded.usuarios');
+    this.stats = new SqliteStatsWriter(sqlite);
     this.apply = sqlite.transaction((batch: Pending[]) => {
       this.periods?.start();
       return batch.map((credit) => this.one(credit));
@@ -80,6 +91,7 @@ export class SqliteCreditBatcher implements CreditWriter {
     const total = Number(row.qtd_gols);
     for (const [band, delta] of bandMoves(total - c.amount, total)) this.band.run(band, delta);
     this.ledger.run(c.userId, c.amount, c.origem, c.now);
+    this.stats.penalty(c.userId, c.amount, c.now);
     return { qtdGols: total, email: row.email };
   }
 
@@ -89,6 +101,7 @@ export class SqliteCreditBatcher implements CreditWriter {
     const batch = this.queue.splice(0, MAX_BATCH);
     this.scheduled = this.queue.length > 0;
     if (this.scheduled) setImmediate(() => void this.flush());
+    const started = performance.now();
     try {
       // Holding Kysely's connection keeps its own transactions off the file meanwhile.
       const outcomes = await this.db.connection().execute(async () => {
@@ -114,6 +127,7 @@ export class SqliteCreditBatcher implements CreditWriter {
         }
         return settled;
       });
+      this.observer?.committed(outcomes.filter((o) => o.balance).length, (performance.now() - started) / 1000);
       batch.forEach((credit, i) => {
         const { balance, error } = outcomes[i];
         if (balance) credit.resolve(balance);

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { Balance } from './support';
-import type { CreditWriter, PenaltyCredit } from './credit-batcher';
+import type { CreditObserver, CreditWriter, PenaltyCredit } from './credit-batcher';
+import { brasiliaDay, PG_STATS_BATCH_SQL } from './stats';
 import { PG_PERIOD_RETURNED, PG_PERIOD_STEPS, pgPeriodArrays, pgPeriodAssignments, pgPeriodInsert } from './period-totals';
 
 interface Pending extends PenaltyCredit {
@@ -33,7 +34,7 @@ function batchSql(keepPeriods: boolean): string {
   const periods = keepPeriods ? pgPeriodInsert() : undefined;
   return `
 with soma as (
-  select * from unnest($1::varchar[], $2::bigint[]${keepPeriods ? ', $9::bigint[], $10::bigint[], $11::bigint[], $12::bigint[], $13::bigint[], $14::bigint[]' : ''})
+  select * from unnest($1::varchar[], $2::bigint[]${keepPeriods ? ', $10::bigint[], $11::bigint[], $12::bigint[], $13::bigint[], $14::bigint[], $15::bigint[]' : ''})
     as s(id, quantidade${keepPeriods ? ', semana, gols_semana, desde_semana, mes, gols_mes, desde_mes' : ''})
 ), u as (
   insert into users (id, nome, time, email, qtd_gols, criado_em${periods ? `, ${periods.columns}` : ''})
@@ -57,6 +58,7 @@ with soma as (
   insert into faixas_gols (faixa, parte, usuarios)
   select faixa, $8, usuarios from saldo where usuarios <> 0 order by faixa
   on conflict (faixa, parte) do update set usuarios = faixas_gols.usuarios + excluded.usuarios
+${PG_STATS_BATCH_SQL}
 )${keepPeriods ? PG_PERIOD_STEPS : ''}
 select id, qtd_gols, email from u`;
 }
@@ -75,7 +77,7 @@ export class PostgresCreditBatcher implements CreditWriter {
   private readonly statement: { name: string; text: string };
 
   /** `keepPeriods` false writes no week or month totals (to measure what keeping them costs). */
-  constructor(private readonly pool: pg.Pool, private readonly keepPeriods = true) {
+  constructor(private readonly pool: pg.Pool, private readonly observer?: CreditObserver, private readonly keepPeriods = true) {
     this.statement = keepPeriods ? { name: 'creditos_em_lote_periodos', text: batchSql(true) } : { name: 'creditos_em_lote', text: batchSql(false) };
   }
 
@@ -100,7 +102,9 @@ export class PostgresCreditBatcher implements CreditWriter {
 
   private async write(batch: Pending[], part: number): Promise<void> {
     try {
+      const started = performance.now();
       const balances = await this.apply(batch, part);
+      this.observer?.committed(batch.length, (performance.now() - started) / 1000);
       batch.forEach((credit, i) => credit.resolve(balances[i]));
     } catch (error) {
       if (batch.length === 1) {
@@ -122,7 +126,7 @@ export class PostgresCreditBatcher implements CreditWriter {
       values: [
         ids, ids.map((id) => sums.get(id)!), batch[0].now,
         batch.map((c) => c.userId), batch.map((c) => c.amount), batch.map((c) => c.origem), batch.map((c) => c.now),
-        part,
+        part, batch.map((c) => brasiliaDay(c.now)),
         ...(this.keepPeriods ? pgPeriodArrays(batch, ids) : []),
       ],
     });

@@ -161,6 +161,12 @@ export class RankingsRepository {
     return rows;
   }
 
+  /** The user's position in the general ranking, as `artilheiros` answers it. */
+  async generalPosition(user: UserRow): Promise<number> {
+    const { top, own } = await this.generalParts(user, await this.yesterday.day());
+    return own?.posicao ?? top.rows.find((r) => r.userID === user.id)!.posicao;
+  }
+
   private async generalParts(user: UserRow, day: number | null): Promise<{ top: TopList; own?: ScorerRow }> {
     const band = bandOf(user.qtd_gols);
     const end = bandEnd(band);

@@ -4,8 +4,9 @@ import type pg from 'pg';
 import type { Db, Dialect, Trx } from '../db/schema';
 import { bandPart, moveBands } from './bands';
 import { addToPeriods } from './period-totals';
-import type { CreditWriter } from './credit-batcher';
+import type { CreditObserver, CreditWriter } from './credit-batcher';
 import type { Checkpointer } from '../db/checkpoints';
+import { keepStats } from './stats';
 
 export type { Db, Trx };
 export type Clock = () => number;
@@ -20,6 +21,8 @@ export interface RepositoryContext {
   creditWriter?: CreditWriter;
   /** SQLite with background checkpoints: the batcher holds back while the WAL is started over. */
   checkpointer?: Checkpointer;
+  /** Told of every batch of penalty credits that this process commits. */
+  creditObserver?: CreditObserver;
   /** Whether credits keep the week's and month's totals (false only to measure what that costs). */
   keepPeriods: boolean;
 }
@@ -99,6 +102,7 @@ export async function addToLedger(trx: Trx, credit: Credit, now: number, dialect
     .executeTakeFirstOrThrow();
   const total = Number(row.qtd_gols);
   await moveBands(trx, total - credit.amount, total, bandPart(credit.userId, dialect));
+  await keepStats(trx, credit, now);
   if (keepPeriods && credit.origem !== 'aprovacao') await addToPeriods(trx, credit.userId, credit.amount, now);
   return { qtdGols: total, email: row.email };
 }

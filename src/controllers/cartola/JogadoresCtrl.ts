@@ -5,7 +5,7 @@ import { refreshParciais } from './refresh';
 
 /** Every athlete who has scored in the live matchday, by points. */
 export class JogadoresCtrl {
-  readonly state = reactive({ parciais: [] as Parcial[], refreshing: false });
+  readonly state = reactive({ parciais: [] as Parcial[], refreshing: false, answered: false });
 
   constructor(private readonly ctx: ScreenContext) {
     ctx.screen.setBarAction('Atualizar', () => this.doRefresh());
@@ -18,7 +18,10 @@ export class JogadoresCtrl {
   doRefresh(): void {
     refreshParciais(this.ctx, this.state, {
       // Stable: equal points keep the ascending order of the athletes' ids.
-      show: (parciais) => { this.state.parciais = parciais.sort((a, b) => b.pontuacao - a.pontuacao); },
+      show: (parciais) => {
+        this.state.parciais = parciais.sort((a, b) => b.pontuacao - a.pontuacao);
+        this.state.answered = true;
+      },
     });
   }
 }

@@ -40,6 +40,8 @@ describe('team ranking', () => {
       const r = ranking([team('Alfa'), team('Beta')], (req) => (req.url.endsWith('/pontuados') ? jsonAnswer(PONTUADOS) : held[req.url.split('/time/')[1]].promise));
       r.ctrl.enter();
       await settle();
+      // The overlay is gone and the squads are out: the empty ranking is not "no team saved".
+      expect([r.shell.overlay.state.kind, r.shown(), r.ctrl.state.answered]).toEqual(['none', [], false]);
       held[first].resolve(jsonAnswer(SQUADS[first]));
       await settle();
       expect(r.shown()).toHaveLength(1);
@@ -79,6 +81,7 @@ describe('team ranking', () => {
     r.ctrl.enter();
     await settle();
     expect(r.shown()).toEqual([]);
+    expect(r.ctrl.state.answered).toBe(true);
     expect(r.platform.http.to('pontuados')).toHaveLength(1);
     expect(r.platform.store.get('quelaro_nav_qtd')).toBe('1');
     expect(r.saved()).toBeNull();

@@ -40,6 +40,8 @@ function entryOf(t: RankedTeam): RankedTeam {
 export class MeusTimesCtrl {
   readonly state = reactive({
     ranking: [] as RankedTeam[],
+    /** The ranking is whole and may say that it is empty: so at once when no team is saved. */
+    answered: false,
     refreshing: false,
     timeselecionado: '',
     squad: [] as SquadRow[],
@@ -71,6 +73,8 @@ export class MeusTimesCtrl {
       ended: () => {
         this.round++;
         this.state.ranking = [];
+        // Each saved team is placed when its squad request ends; with none, the ranking is whole now.
+        this.state.answered = this.saved.length === 0;
         for (const item of this.saved) this.pontuacaotime(item);
       },
     });

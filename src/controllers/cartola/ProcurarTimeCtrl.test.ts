@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { setTimeout as wait } from 'node:timers/promises';
 import { FakeStore, fakePlatform, jsonAnswer, type FakeAnswer } from '../../platform/fakes';
-import { FakeDialogs, testContext, testShell } from '../../platform/fakes/shell';
-import { ProcurarTimeCtrl } from './ProcurarTimeCtrl';
+import { FakeDialogs, probeLoaders, testContext, testShell } from '../../platform/fakes/shell';
+import { start } from '../../app/starter';
+import { MeusTimesCtrl } from './MeusTimesCtrl';
+import { ProcurarTimeCtrl, TIME_ADICIONADO, TIME_REPETIDO } from './ProcurarTimeCtrl';
 
 const settle = () => wait(0);
 const FLA = { nome: 'Fla Amigos', url_escudo_png: 'https://e/1.png', slug: 'fla-amigos', assinante: true };
@@ -32,6 +34,7 @@ describe('team search', () => {
     ['an array', jsonAnswer([FLA, FLA]), 2],
     ['a single team', jsonAnswer(FLA), 1],
     ['an empty array', jsonAnswer([]), 0],
+    ['an array holding a null among the teams', jsonAnswer([FLA, null, FLA]), 2],
     ['null, leaving the results', jsonAnswer(null), 3],
     ['a failure, leaving the results', jsonAnswer({}, 503), 3],
   ])('an answer of %s gives %s rows, a view counted each time', async (_, answer, rows) => {
@@ -42,6 +45,17 @@ describe('team search', () => {
     await settle();
     expect(s.ctrl.state.results).toHaveLength(rows);
     expect([s.shell.overlay.state.kind, s.platform.store.get('quelaro_nav_qtd')]).toEqual(['none', '2']);
+  });
+
+  it.each<[string, FakeAnswer, boolean]>([
+    ['a failed first search leaves the list unanswered', jsonAnswer({}, 503), false],
+    ['a null first search leaves it unanswered', jsonAnswer(null), false],
+    ['an empty array answers it: nothing matched', jsonAnswer([]), true],
+  ])('%s', async (_case, answer, answered) => {
+    const s = search([answer]);
+    s.ctrl.procurarLiga();
+    await settle();
+    expect(s.ctrl.state.buscou).toBe(answered);
   });
 
   it('saves a new team after OK, fields in order, and opens the ranking', async () => {
@@ -67,6 +81,20 @@ describe('team search', () => {
     expect(shown).toEqual(['Voce já tem esse time na sua lista 2000']);
     expect(JSON.parse(s.platform.store.get('zel_que_bookmark') ?? '').lista).toHaveLength(1);
     expect(s.shell.nav.top?.route.name).toBe('app.meustimes');
+  });
+
+  it.each([
+    ['a new team', [], TIME_ADICIONADO],
+    ['a team already saved', [{ nome: 'Fla Amigos', url_escudo_png: '', slug: '' }], TIME_REPETIDO],
+  ])('saving %s: its message shows on the ranking, over the ranking\'s own load', async (_case, lista, text) => {
+    const platform = fakePlatform({ store: new FakeStore({ zel_que_bookmark: JSON.stringify({ lista }) }) });
+    platform.http.respond = () => new Promise(() => undefined); // the ranking's partials never come
+    const shell = testShell({ platform, loaders: { ...probeLoaders(), meustimes: async () => ({ view: {}, Controller: MeusTimesCtrl }) } });
+    await start(shell);
+    await shell.nav.root('app.procurartime');
+    await new ProcurarTimeCtrl(testContext('app.procurartime', {}, shell)).showConfirm(FLA);
+    expect(shell.nav.top?.route.name).toBe('app.meustimes');
+    expect(shell.overlay.state).toMatchObject({ kind: 'toast', text });
   });
 
   it('Cancel saves nothing and stays', async () => {

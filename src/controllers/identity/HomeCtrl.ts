@@ -64,6 +64,10 @@ export class HomeCtrl {
     void this.ctx.nav.go('app.penalti');
   }
 
+  abrirEstatisticas(): void {
+    void this.ctx.nav.go('app.estatisticas');
+  }
+
   showLogOutMenu(): void {
     this.ctx.dialogs.actionSheet({
       title: LOGOUT_TITLE,

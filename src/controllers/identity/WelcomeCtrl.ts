@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/context';
 import type { FacebookAuth, FacebookLoginResponse } from '../../platform/ports';
+import { listRows } from '../../service-client/lists';
 import { profilePictureUrl } from '../../service-client/urls';
 import type { UserRecord } from '../../services/UserService';
 import { withoutToken } from './withoutToken';
@@ -22,10 +23,8 @@ export interface FacebookProfile {
  */
 export function idList(ownId: string, friendsAnswer: unknown): string {
   const data = friendsAnswer !== null && typeof friendsAnswer === 'object' ? (friendsAnswer as { data?: unknown }).data : undefined;
-  if (data === undefined || data === null) return ownId;
-  const rows: unknown[] = Array.isArray(data) ? data : [data];
-  const ids = rows
-    .map((row) => (row !== null && typeof row === 'object' ? (row as { id?: unknown }).id : undefined))
+  const ids = listRows<{ id?: unknown }>(data)
+    .map((row) => row.id)
     .filter((id) => id !== undefined && id !== null)
     .map(String);
   return [ownId, ...ids].join(',');

@@ -25,7 +25,7 @@ const DECISOES: Record<Acao, { title: string; text: string; busy: string }> = {
 
 /** The requests to join the user's private leagues; each is approved or refused from its row. */
 export class AprovacaoPendenteCtrl {
-  readonly state = reactive({ rows: [] as ShownApproval[], refreshing: false });
+  readonly state = reactive({ rows: [] as ShownApproval[], refreshing: false, answered: false });
 
   constructor(private readonly ctx: ScreenContext) {}
 

@@ -20,6 +20,8 @@ export class ArtilheirosLigaCtrl {
     /** Index of the chosen option; -1 while none is chosen. */
     escolhida: -1,
     rows: [] as DisplayedScorerRow[],
+    /** A league's ranking has been answered: only then may an empty list say that it is empty. */
+    answered: false,
     /** The period shown: the league's overall ranking (0), its week's (1) or its month's (2). */
     periodo: 0 as Periodo,
   });
@@ -61,6 +63,7 @@ export class ArtilheirosLigaCtrl {
     if (!liga) return;
     const rows = this.loaded.get(periodo);
     this.state.rows = rows ?? [];
+    this.state.answered = rows !== undefined;
     if (!rows) this.load(liga);
   }
 
@@ -74,7 +77,10 @@ export class ArtilheirosLigaCtrl {
       success: (answer) => {
         const rows = normalizeList<ScorerRow>(answer, 'usuario').map((row) => decorateScorerRow(row, settings));
         this.loaded.set(periodo, rows);
-        if (this.state.periodo === periodo) this.state.rows = rows;
+        if (this.state.periodo === periodo) {
+          this.state.rows = rows;
+          this.state.answered = true;
+        }
       },
       failure: () => { platform.log.log(ERRO_1); },
       ended: () => { overlay.endBusy(); },

@@ -6,7 +6,7 @@ import { changeMembership, type LeagueRow } from './membership';
 
 /** The user's leagues with their member counts; a league is left from its row. */
 export class MinhasLigasCtrl {
-  readonly state = reactive({ ligas: [] as LeagueRow[], refreshing: false });
+  readonly state = reactive({ ligas: [] as LeagueRow[], refreshing: false, answered: false });
 
   constructor(private readonly ctx: ScreenContext) {}
 

@@ -24,7 +24,7 @@ export function situacaoSolicitacao(status: unknown): string {
 
 /** The user's own requests to join private leagues, and how each stands. */
 export class SolicitacaoPendenteCtrl {
-  readonly state = reactive({ rows: [] as ShownOwnRequest[], refreshing: false });
+  readonly state = reactive({ rows: [] as ShownOwnRequest[], refreshing: false, answered: false });
 
   constructor(private readonly ctx: ScreenContext) {}
 

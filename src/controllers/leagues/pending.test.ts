@@ -64,6 +64,14 @@ describe.each(SCREENS)('$name', (s) => {
     expect(h.views()).toBe('2');
   });
 
+  it.each<[string, FakeAnswer, boolean]>([
+    ['a failed first load leaves the list unanswered', jsonAnswer({}, 503), false],
+    ['JSON null answers it: nothing is pending', jsonAnswer(null), true],
+  ])('%s', async (_case, answer, answered) => {
+    const h = await opened(s.Ctrl, s.route, { [s.endpoint]: answer });
+    expect(h.ctrl.state.answered).toBe(answered);
+  });
+
   it('the message for nothing pending shows for 2000 ms without backdrop, hidden on navigation', async () => {
     const h = leagueContext(s.route, { [s.endpoint]: jsonAnswer(null) });
     new s.Ctrl(h.ctx).enter();

@@ -14,7 +14,7 @@ export interface PendingList<Row> {
 export const CARREGANDO_PENDENTES = 'Carregando Solicitações Pendentes...';
 
 /** One load of a pending list: busy overlay and refresh spinner, request, view counted at once. */
-export function loadPending<Row>(ctx: ScreenContext, state: { refreshing: boolean }, list: PendingList<Row>): void {
+export function loadPending<Row>(ctx: ScreenContext, state: { refreshing: boolean; answered: boolean }, list: PendingList<Row>): void {
   const { overlay, platform } = ctx;
   loadUserList(ctx, state, {
     busy: CARREGANDO_PENDENTES,

@@ -132,7 +132,7 @@ describe('streak and bonus', () => {
       if (h.modalOpen()) {
         expect(h.shell.overlay.state.text).toBe(M.golCantinho);
         expect(h.s).toMatchObject({
-          modalTitulo: 'SUPER ARTILHEIRO', modalImg: 'img/bolafogo.png', modalStyle: { width: 100, height: 168 },
+          modalTitulo: 'SUPER ARTILHEIRO', modalImg: 'img/bolaespecial1.png', modalStyle: { width: 100, height: 168 },
           modalTexto: '5 GOLS SEGUIDOS !!! SUPER BONUS DE 200 GOLS !!!',
         });
         h.ctrl.modalBonus.hide();
@@ -140,7 +140,7 @@ describe('streak and bonus', () => {
     }
     expect(seen).toEqual([
       ['img/bola.png', 35, false], ['img/bola.png', 35, false], ['img/bola.png', 35, false], ['img/bola.png', 35, false],
-      ['img/bolafogo.png', 67, true], ['img/bola.png', 35, false],
+      ['img/bolaespecial1.png', 67, true], ['img/bola.png', 35, false],
     ]);
     expect(h.s.imgGoleiro).toBe('img/goleiroaltoesquerda.png');
     expect(h.credits()).toEqual(['8', '5', '1', '8', '200'].map((g) => `userID=10&gols=${g}`));
@@ -156,8 +156,8 @@ describe('streak and bonus', () => {
       h.goalAt1();
       expect(h.modalOpen()).toBe(true);
       expect(h.s).toMatchObject({
-        imgAlvoBola: 'img/bolacoroa.png', tamanhoalvobola: { width: 40, height: 58 },
-        modalTitulo: 'VOCÊ É O CARA', modalImg: 'img/bolacoroamodal.png', modalStyle: { width: 168, height: 119 },
+        imgAlvoBola: 'img/bolaespecial2.png', tamanhoalvobola: { width: 40, height: 58 },
+        modalTitulo: 'VOCÊ É O CARA', modalImg: 'img/bolaespecialmodal.png', modalStyle: { width: 168, height: 119 },
         modalTexto: `${streak} GOLS SEGUIDOS !!! SUPER BONUS DE 1000 GOLS !!!`,
       });
       h.ctrl.closeModal();
@@ -281,5 +281,38 @@ describe('chants on the screen', () => {
     h.ctrl.leave();
     expect(track.calls).toEqual(['play', 'pause', 'play', 'stop']);
     expect(h.platform.audio.tracks).toHaveLength(1);
+  });
+});
+
+describe('penalties counted on this phone', () => {
+  const counts = (h: Screen) => JSON.parse(h.platform.store.get('quelaro_penaltis') ?? '{}');
+
+  it('counts every shot of the signed-in user, saves included, and his longest streak, across visits', () => {
+    const h = penalti();
+    h.platform.store.set('quelaro_penaltis', JSON.stringify({ 20: { batidos: 5, convertidos: 1, maiorSequencia: 1 } }));
+    h.goalAt1();
+    h.goalAt1();
+    h.draws(1, 1);
+    h.ctrl.baterpenalti(1); // a save: no request, still counted
+    h.goalAt1();
+    expect(h.credits()).toHaveLength(3);
+    expect(counts(h)).toEqual({ 10: { batidos: 4, convertidos: 3, maiorSequencia: 2 }, 20: { batidos: 5, convertidos: 1, maiorSequencia: 1 } });
+    // A new visit starts its streak at 0 but keeps counting on top of what the phone holds.
+    const again = new PenaltiCtrl(h.ctx);
+    again.enter();
+    h.draws(2, 1);
+    again.baterpenalti(1);
+    expect(counts(h)[10]).toEqual({ batidos: 5, convertidos: 4, maiorSequencia: 2 });
+  });
+
+  it('shares the bonus pop-up as a card with the streak as its feat', async () => {
+    const h = penalti();
+    h.platform.store.set('quelaro_gols', '1234');
+    for (let i = 0; i < 5; i++) h.goalAt1();
+    expect(h.modalOpen()).toBe(true);
+    await h.ctrl.compartilharBonus();
+    expect(h.platform.share.cards).toEqual([{
+      nome: 'Ana', clube: '', escudo: 'img/escudo.png', gols: '1.234', posicao: '', feito: 'SUPER ARTILHEIRO: 5 gols seguidos e bônus de 200 gols!',
+    }]);
   });
 });

@@ -3,7 +3,8 @@ import type { ScreenContext } from '../../app/context';
 import { ModalPage } from '../../app/modal';
 import { creditGoals } from '../../service-client/credit';
 import { Chants, initialChantState } from './chants';
-import { Jogo, type Alvo, type Pose } from './shot';
+import { Jogo, type Alvo, type Lance, type Pose } from './shot';
+import { compartilharCard } from '../stats/card';
 
 export interface Tamanho { width: number; height: number }
 
@@ -27,10 +28,10 @@ const POSES: Record<Pose, Figura> = {
 const ALVO: Tamanho = { width: 45, height: 45 };
 const BOLA: Tamanho = { width: 35, height: 35 };
 
-/** The ball after a shot, by the streak: plain, then the balls of the two bonuses. */
+/** The ball after a shot, by the streak: plain, then the two special balls of the bonuses. */
 function bolaDoStreak(streak: number, jogo: Jogo): { img: string; tamanho: Tamanho } {
-  if (streak >= jogo.qtdGolsBonus2) return { img: 'img/bolacoroa.png', tamanho: { width: 40, height: 58 } };
-  if (streak >= jogo.qtdGolsBonus1) return { img: 'img/bolafogo.png', tamanho: { width: 40, height: 67 } };
+  if (streak >= jogo.qtdGolsBonus2) return { img: 'img/bolaespecial2.png', tamanho: { width: 40, height: 58 } };
+  if (streak >= jogo.qtdGolsBonus1) return { img: 'img/bolaespecial1.png', tamanho: { width: 40, height: 67 } };
   return { img: 'img/bola.png', tamanho: BOLA };
 }
 
@@ -70,9 +71,12 @@ export class PenaltiCtrl {
   readonly modalDica: ModalPage;
   private readonly jogo: Jogo;
   private readonly chants: Chants;
+  /** Whose penalties this phone counts: the user of the record read when the screen was built. */
+  private readonly userID: string;
 
   constructor(private readonly ctx: ScreenContext) {
-    const { platform, backButton } = ctx;
+    const { platform, backButton, user } = ctx;
+    this.userID = user.getUser().userID ?? '';
     this.jogo = new Jogo(platform.random);
     this.chants = new Chants(platform.audio, platform.device.userAgent(), this.state);
     this.modalBonus = new ModalPage(backButton);
@@ -119,6 +123,7 @@ export class PenaltiCtrl {
     this.state.chutes++;
 
     const lance = this.jogo.bater(alvo);
+    this.contar(lance);
     this.posicionaGoleiro(lance.chute.pose);
     this.posicionaBola(alvo);
     this.mensagem(lance.chute.mensagem);
@@ -149,11 +154,19 @@ export class PenaltiCtrl {
     const streak = this.jogo.qtdGolsSeguidos;
     const grande = streak >= this.jogo.qtdGolsBonus2;
     Object.assign(this.state, grande
-      ? { modalTitulo: 'VOCÊ É O CARA', modalImg: 'img/bolacoroamodal.png', modalStyle: { width: 168, height: 119 },
+      ? { modalTitulo: 'VOCÊ É O CARA', modalImg: 'img/bolaespecialmodal.png', modalStyle: { width: 168, height: 119 },
         modalTexto: `${streak} GOLS SEGUIDOS !!! SUPER BONUS DE 1000 GOLS !!!` }
-      : { modalTitulo: 'SUPER ARTILHEIRO', modalImg: 'img/bolafogo.png', modalStyle: { width: 100, height: 168 },
+      : { modalTitulo: 'SUPER ARTILHEIRO', modalImg: 'img/bolaespecial1.png', modalStyle: { width: 100, height: 168 },
         modalTexto: `${streak} GOLS SEGUIDOS !!! SUPER BONUS DE 200 GOLS !!!` });
     this.modalBonus.show();
+  }
+
+  /** The bonus pop-up's card: the feat is the streak and its bonus. */
+  compartilharBonus(): Promise<void> {
+    const { modalTitulo } = this.state;
+    const streak = this.jogo.qtdGolsSeguidos;
+    const bonus = streak >= this.jogo.qtdGolsBonus2 ? '1.000' : '200';
+    return compartilharCard(this.ctx, { feito: `${modalTitulo}: ${streak} gols seguidos e bônus de ${bonus} gols!` });
   }
 
   closeModal(): void {
@@ -175,6 +188,18 @@ export class PenaltiCtrl {
 
   pauses(): void {
     this.chants.pauses();
+  }
+
+  /** Every shot, saves included, which only this phone sees. */
+  private contar(lance: Lance): void {
+    if (!this.userID) return;
+    const { user } = this.ctx;
+    const counts = user.getPenaltis(this.userID);
+    user.setPenaltis(this.userID, {
+      batidos: counts.batidos + 1,
+      convertidos: counts.convertidos + (lance.chute.gol ? 1 : 0),
+      maiorSequencia: Math.max(counts.maiorSequencia, lance.qtdGolsSeguidos),
+    });
   }
 
   private mostrarAlvos(shown: boolean): void {

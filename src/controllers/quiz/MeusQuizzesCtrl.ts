@@ -19,7 +19,7 @@ export function situacao(status: unknown): string {
 
 /** The user's own quizzes and how their review stands. */
 export class MeusQuizzesCtrl {
-  readonly state = reactive({ rows: [] as MyQuizRow[], refreshing: false });
+  readonly state = reactive({ rows: [] as MyQuizRow[], refreshing: false, answered: false });
 
   constructor(private readonly ctx: ScreenContext) {}
 

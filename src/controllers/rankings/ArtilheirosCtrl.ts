@@ -5,7 +5,8 @@ import { ERRO_1 } from '../../service-client/failures';
 import { normalizeList } from '../../service-client/lists';
 import type { UserRecord } from '../../services/UserService';
 import { decorateScorerRow, isOwnRow, type DisplayedScorerRow, type ScorerRow } from './scorerRow';
-import { periodRequest, type Periodo } from './periods';
+import { compartilharCard } from '../stats/card';
+import { PERIOD_TITLES, periodRequest, type Periodo } from './periods';
 
 interface Kind {
   title: string;
@@ -24,6 +25,8 @@ export class ArtilheirosCtrl {
   readonly state = reactive({
     titulo: '',
     rows: [] as DisplayedScorerRow[],
+    /** An answer has said what the list holds: only then may an empty list say that it is empty. */
+    answered: false,
     /** A load is out: the pull-to-refresh spinner stops when it ends. */
     refreshing: false,
     /** Whose row to point out: the signed-in user's, as of the last load. */
@@ -49,12 +52,25 @@ export class ArtilheirosCtrl {
 
   readonly isMine = (row: DisplayedScorerRow): boolean => isOwnRow(row, this.state.userID);
 
+  /**
+   * A card of the user's own row: his place in this ranking is the feat; the general one is his
+   * position, which a week's or month's place is not.
+   */
+  compartilhar(row: DisplayedScorerRow): Promise<void> {
+    const place = row.posicao.replace(/\)$/, '');
+    const { periodo } = this.state;
+    const general = this.kind === KINDS[1] && periodo === 0;
+    const title = periodo === 0 ? this.kind.title : PERIOD_TITLES[periodo];
+    return compartilharCard(this.ctx, { feito: `${place}º lugar na ${title}`, golsMostrados: row.qtdGols, posicao: general ? place : undefined });
+  }
+
   /** The period control: a period not shown before loads, one shown before comes back as it was. */
   alteraPeriodo(periodo: Periodo): void {
     if (!this.state.comPeriodos || periodo === this.state.periodo) return;
     this.state.periodo = periodo;
     const rows = this.loaded.get(periodo);
     this.state.rows = rows ?? [];
+    this.state.answered = rows !== undefined;
     if (!rows) this.doRefresh();
   }
 
@@ -75,7 +91,10 @@ export class ArtilheirosCtrl {
       success: (answer) => {
         const rows = normalizeList<ScorerRow>(answer, 'usuario').map((row) => decorateScorerRow(row, settings));
         this.loaded.set(periodo, rows);
-        if (this.state.periodo === periodo) this.state.rows = rows;
+        if (this.state.periodo === periodo) {
+          this.state.rows = rows;
+          this.state.answered = true;
+        }
       },
       failure: () => { platform.log.log(ERRO_1); },
       ended: () => {

@@ -81,9 +81,12 @@ describe('fan ranking', () => {
     const f = torcidas('1', () => textAnswer('fora do ar', 503));
     f.ctrl.enter();
     await vi.runAllTimersAsync();
+    // Nothing answered yet: the empty list may not say that it is empty.
+    expect(f.ctrl.state.answered).toBe(false);
     f.platform.http.respond = () => jsonAnswer({ rankingTorcida: CLUBS });
     f.ctrl.doRefresh();
     await vi.runAllTimersAsync();
+    expect(f.ctrl.state.answered).toBe(true);
     const shown = f.ctrl.state.rows;
     f.platform.http.respond = () => 'unreachable';
     f.ctrl.doRefresh();

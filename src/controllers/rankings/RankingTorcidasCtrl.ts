@@ -31,6 +31,8 @@ export class RankingTorcidasCtrl {
     titulo: '',
     cabecalho: '',
     rows: [] as DisplayedClubRow[],
+    /** An answer has said what the list holds: only then may an empty list say that it is empty. */
+    answered: false,
     refreshing: false,
   });
 
@@ -62,6 +64,7 @@ export class RankingTorcidasCtrl {
           foto: clubIcon(row.time),
           time: clubName(row.time),
         }));
+        this.state.answered = true;
       },
       failure: (failure) => { platform.log.log(failureText(failure)); },
       ended: () => {

@@ -4,6 +4,9 @@ import type { Field, FieldValue } from '../../service-client/ServiceClient';
 export const PERIODOS = ['Geral', 'Semana', 'Mês'] as const;
 export type Periodo = 0 | 1 | 2;
 
+/** A period's ranking as a fan's card names it. */
+export const PERIOD_TITLES: Record<1 | 2, string> = { 1: 'Artilharia da Semana', 2: 'Artilharia do Mês' };
+
 /** What the list says when nobody scored in the period yet. */
 export const SEM_GOLS: Record<Periodo, string | undefined> = {
   0: undefined,

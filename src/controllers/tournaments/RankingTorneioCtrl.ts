@@ -8,6 +8,8 @@ import { decorateScorerRow, isOwnRow, type DisplayedScorerRow, type ScorerRow } 
 export class RankingTorneioCtrl {
   readonly state = reactive({
     rows: [] as DisplayedScorerRow[],
+    /** An answer has said what the list holds: only then may an empty list say that it is empty. */
+    answered: false,
     /** A load is out: the pull-to-refresh spinner stops when it ends. */
     refreshing: false,
     /** Whose row to point out: the signed-in user's, as of the last load. */
@@ -32,6 +34,7 @@ export class RankingTorneioCtrl {
     void client.post('rankingtorneio', [['userID', userID], ['torneioID', params.torneioID]], {
       success: (answer) => {
         this.state.rows = normalizeList<ScorerRow>(answer, 'usuario').map((row) => decorateScorerRow(row, settings));
+        this.state.answered = true;
       },
       failure: () => { platform.log.log(ERRO_1); },
       ended: () => {

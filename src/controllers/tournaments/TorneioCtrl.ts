@@ -24,6 +24,8 @@ export interface TorneioItem {
 export class TorneioCtrl {
   readonly state = reactive({
     torneios: [] as TorneioItem[],
+    /** An answer has said what the list holds: only then may an empty list say that it is empty. */
+    answered: false,
     /** A load is out: the pull-to-refresh spinner stops when it ends. */
     refreshing: false,
   });

@@ -2,7 +2,7 @@
 import type {
   Ads, Analytics, AppLocation, AudioPlayer, AudioStatus, AudioTrack, Device, ExternalBrowser, FacebookLogin,
   FacebookLoginResponse, FacebookLoginStatus, Http, HttpRequest, HttpResponse, KeyValueStore, Log,
-  MarkupSanitizer, Platform, Push, RandomSource, Timers,
+  MarkupSanitizer, Platform, Push, RandomSource, CardSharing, ShareCard, ShareOutcome, Timers,
 } from '../ports';
 
 export class FakeStore implements KeyValueStore {
@@ -155,6 +155,14 @@ export class FakeAds implements Ads {
   dismiss(): void { for (const fn of this.dismissed) fn(); }
 }
 
+/** Ads whose interstitial is drawn in the page, as the local preview's: it can be closed from the app. */
+export class FakePageAds extends FakeAds implements Ads {
+  closeInterstitial(): void {
+    this.calls.push('closeInterstitial');
+    this.dismiss();
+  }
+}
+
 export class FakePush implements Push {
   readonly calls: string[] = [];
   onOpened?: (data: unknown) => void;
@@ -195,6 +203,16 @@ export class FakeBrowser implements ExternalBrowser {
   open(url: string): void { this.opened.push(url); }
 }
 
+/** Remembers every card it was given and answers `outcome`. */
+export class FakeShare implements CardSharing {
+  readonly cards: ShareCard[] = [];
+  outcome: ShareOutcome | Promise<ShareOutcome> = 'compartilhado';
+  async share(card: ShareCard): Promise<ShareOutcome> {
+    this.cards.push(card);
+    return this.outcome;
+  }
+}
+
 export interface FakePlatform extends Platform {
   store: FakeStore;
   http: FakeHttp;
@@ -206,6 +224,7 @@ export interface FakePlatform extends Platform {
   location: FakeLocation;
   markup: FakeMarkup;
   browser: FakeBrowser;
+  share: FakeShare;
   ads?: FakeAds;
   push?: FakePush;
   analytics?: FakeAnalytics;
@@ -225,6 +244,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     location: new FakeLocation(),
     markup: new FakeMarkup(),
     browser: new FakeBrowser(),
+    share: new FakeShare(),
     ads: new FakeAds(),
     push: new FakePush(),
     analytics: new FakeAnalytics(),

@@ -7,11 +7,18 @@ import { routeByName, SCREENS, screenParams } from '../../app/routes';
 import { fakePlatform, type FakePlatform } from './index';
 import { testSettings } from './settings';
 
-/** Dialogs that answer from a queue (true = OK) and remember what they were asked. */
+/** Dialogs that answer from queues (true = OK; a choice's index, null = Cancelar) and remember what they were asked. */
 export class FakeDialogs implements Dialogs {
   readonly asked: { title: string; text: string }[] = [];
   readonly sheets: (ActionSheetOptions & { closed: boolean })[] = [];
+  readonly offered: { title: string; choices: readonly string[] }[] = [];
+  /** What the next choices answer; an empty queue cancels. */
+  picks: (number | null)[] = [];
   constructor(public answers: boolean[] = []) {}
+  async choose(title: string, choices: readonly string[]): Promise<number | null> {
+    this.offered.push({ title, choices });
+    return this.picks.length ? (this.picks.shift() as number | null) : null;
+  }
   async confirm(title: string, text: string): Promise<boolean> {
     this.asked.push({ title, text });
     return this.answers.length ? (this.answers.shift() as boolean) : true;

@@ -1,5 +1,6 @@
 // The local build's stand-ins for the ad, push and analytics SDKs: a visible preview plus log lines.
 import type { Ads, Analytics, Log, Push } from '../ports';
+import { holdFocus } from '../web/heldFocus';
 
 const STYLE = `
 .ad-banner{position:fixed;left:0;right:0;bottom:0;height:50px;z-index:1000;display:flex;align-items:center;
@@ -8,7 +9,7 @@ padding-bottom:env(safe-area-inset-bottom)}
 .ad-interstitial{position:fixed;inset:0;z-index:4000;background:rgba(0,0,0,.88);display:flex;flex-direction:column;
 align-items:center;justify-content:center;color:#fff;font:16px sans-serif;gap:24px}
 .ad-interstitial .ad-card{background:#3949ab;border-radius:12px;padding:48px 32px;text-align:center;max-width:80%}
-.ad-interstitial button{background:#ffd54f;border:0;border-radius:20px;padding:10px 24px;font:600 15px sans-serif}
+.ad-interstitial button{background:#ffd54f;color:#2b2100;border:0;border-radius:20px;padding:10px 24px;font:600 15px sans-serif}
 body.has-ad-banner #app{bottom:50px;transform:translateZ(0)}
 `;
 
@@ -25,6 +26,17 @@ function injectStyle(): void {
 export function previewAds(log: Log): Ads {
   const dismissed: (() => void)[] = [];
   let prepared: string | undefined;
+  let shown: HTMLElement | null = null;
+  let letGo: (() => void) | null = null;
+  const dismiss = () => {
+    if (!shown) return;
+    letGo?.();
+    letGo = null;
+    shown.remove();
+    shown = null;
+    log.log('[ads] adDismissed');
+    for (const fn of dismissed) fn();
+  };
   return {
     createBanner({ adId }) {
       log.log(`[ads] createBanner ${adId ?? '(sem id)'}`);
@@ -43,10 +55,12 @@ export function previewAds(log: Log): Ads {
     },
     showInterstitial() {
       log.log(`[ads] showInterstitial ${prepared ?? '(sem id)'}`);
+      if (shown) return; // one full-screen ad at a time
       injectStyle();
       const layer = document.createElement('div');
       layer.className = 'ad-interstitial';
       layer.setAttribute('role', 'dialog');
+      layer.setAttribute('aria-modal', 'true');
       layer.setAttribute('aria-label', 'Anúncio');
       const card = document.createElement('div');
       card.className = 'ad-card';
@@ -54,15 +68,14 @@ export function previewAds(log: Log): Ads {
       const close = document.createElement('button');
       close.type = 'button';
       close.textContent = 'Fechar anúncio';
-      close.addEventListener('click', () => {
-        layer.remove();
-        log.log('[ads] adDismissed');
-        for (const fn of dismissed) fn();
-      });
+      close.addEventListener('click', dismiss);
       layer.append(card, close);
+      shown = layer;
       document.body.appendChild(layer);
+      letGo = holdFocus(layer, dismiss);
     },
     onAdDismissed(fn) { dismissed.push(fn); },
+    closeInterstitial: dismiss,
   };
 }
 

@@ -1,6 +1,7 @@
 // The markup view's sanitizer and the way out of the app, for the browser and the native web view.
 import type { Config, WindowLike } from 'dompurify';
 import type { ExternalBrowser, MarkupSanitizer } from '../ports';
+import { retryingChunk } from './chunks';
 
 // An allowlist, so whatever a browser adds later stays out: text formatting, lists, tables, links
 // and pictures only. Forms, frames, objects, styles and scripts are not on it.
@@ -18,11 +19,13 @@ const CONFIG: Config = {
   ALLOW_ARIA_ATTR: false,
 };
 
+const domPurifyChunk = retryingChunk(() => import('dompurify'));
+
 /** DOMPurify, loaded with the first rules shown so the first download stays small. */
 export function domPurifyMarkup(win: WindowLike = window): MarkupSanitizer {
   let purifier: Promise<(markup: string) => string> | null = null;
   const load = async () => {
-    const { default: createDOMPurify } = await import('dompurify');
+    const { default: createDOMPurify } = await domPurifyChunk();
     const purify = createDOMPurify(win);
     // A link that the view does not catch (a long press, say) still leaves the app without a handle on it.
     purify.addHook('afterSanitizeAttributes', (node) => {

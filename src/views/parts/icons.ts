@@ -2,7 +2,7 @@
 // Names: search, plus, minus, delete, edit, eye, success, checked, cross, clear, fail, info,
 // question, warning, arrow (= arrow-right), arrow-left, arrow-right, arrow-up, arrow-down,
 // music, pause, play, volume, volume-off, replay, bars (= menu), star, trophy, chat, user,
-// friends, lock, home, share, mail, help, minus-circle, user-plus.
+// friends, lock, home, share, mail, help, minus-circle, user-plus, more.
 // Drawn with the current colour as a 2px round stroke unless marked `fill`.
 
 export interface IconShape { d: string; fill?: boolean }
@@ -11,6 +11,7 @@ const chevronRight = 'M9 5l7 7-7 7';
 const circle = 'M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z';
 const crossLines = 'M6 6l12 12M18 6L6 18';
 const bars = 'M4 6h16M4 12h16M4 18h16';
+const dot = (x: number) => `M${x} 10.2a1.8 1.8 0 1 0 0 3.6a1.8 1.8 0 1 0 0-3.6z`;
 
 export const ICONS: Record<string, IconShape> = {
   search: { d: 'M11 4a7 7 0 1 0 0 14a7 7 0 1 0 0-14zM16.2 16.2L21 21' },
@@ -52,6 +53,7 @@ export const ICONS: Record<string, IconShape> = {
   help: { d: 'M8.5 8.5a3.5 3.5 0 1 1 5 3.2c-1 .5-1.5 1.2-1.5 2.3v.5M12 18.5v.5' },
   'minus-circle': { d: circle + 'M8 12h8' },
   'user-plus': { d: 'M9 4a4 4 0 1 0 0 8a4 4 0 1 0 0-8zM2 21c0-4 3.1-6.5 7-6.5s7 2.5 7 6.5M19 8v6M16 11h6' },
+  more: { d: dot(5) + dot(12) + dot(19), fill: true },
 };
 
 export type IconName = keyof typeof ICONS;

@@ -3,13 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { h, nextTick, reactive } from 'vue';
 import { mount } from '@vue/test-utils';
 import RankingList from './ranking-list.vue';
+import { OVERLAY_STATE } from './overlay-state';
 
 interface Row { id: string; nome: string }
 const ROWS: Row[] = [{ id: 'a', nome: 'Ana' }, { id: 'b', nome: 'Bia' }, { id: 'c', nome: 'Caio' }];
 
-function list(props: Record<string, unknown>) {
+function list(props: Record<string, unknown>, overlay = reactive({ kind: 'none' })) {
   return mount(RankingList, {
-    props: props as never,
+    props: { answered: true, ...props } as never,
+    global: { provide: { [OVERLAY_STATE as symbol]: overlay } },
     slots: { row: ({ row, index }: { row: unknown; index: number }) => h('span', { class: 'cell' }, `${index}:${(row as Row).nome}`) },
   });
 }
@@ -22,14 +24,27 @@ describe('ranking list', () => {
     expect(w.find('.ranking-list__empty').exists()).toBe(false);
   });
 
-  it.each<[string, Record<string, unknown>, string]>([
-    ['its own text', { emptyText: 'Nenhuma liga encontrada.' }, 'Nenhuma liga encontrada.'],
-    ['the default text', {}, 'Nenhum resultado por aqui ainda.'],
-  ])('shows an empty list with %s and no rows', (_case, props, text) => {
-    const w = list({ rows: [], ...props });
-    expect(w.find('.ranking-list__empty').text()).toBe(text);
+  it.each<[string, Record<string, unknown>, string, string | null]>([
+    ['answered empty, with its own text', { emptyText: 'Nenhuma liga encontrada.' }, 'none', 'Nenhuma liga encontrada.'],
+    ['answered empty, with the default text', {}, 'none', 'Nenhum resultado por aqui ainda.'],
+    ['not answered yet (or only failed)', { answered: false }, 'none', null],
+    ['not answered yet, with a hint', { answered: false, hint: 'Digite o nome da liga e toque na lupa.' }, 'none', 'Digite o nome da liga e toque na lupa.'],
+    ['answered empty, under the busy overlay', {}, 'busy', null],
+    ['answered empty, while a message says so', {}, 'toast', null],
+  ])('an empty list %s says: %s', (_case, props, overlay, text) => {
+    const w = list({ rows: [], ...props }, reactive({ kind: overlay }));
+    expect(w.find('.ranking-list__empty').exists() ? w.find('.ranking-list__empty').text() : null).toBe(text);
     expect(w.findAll('li')).toHaveLength(0);
     expect(w.find('.ranking-list__header').exists()).toBe(false);
+  });
+
+  it('says the list is empty once the overlay over the answer has gone', async () => {
+    const overlay = reactive({ kind: 'busy' });
+    const w = list({ rows: [] }, overlay);
+    expect(w.find('.ranking-list__empty').exists()).toBe(false);
+    overlay.kind = 'none';
+    await nextTick();
+    expect(w.find('.ranking-list__empty').text()).toBe('Nenhum resultado por aqui ainda.');
   });
 
   it('marks the rows the highlight picks, and follows a change of whom it picks', async () => {

@@ -53,3 +53,34 @@ describe('confirmation dialog', () => {
     expect(document.querySelector('.van-dialog__message')?.textContent).not.toBe('Remover Time Y');
   });
 });
+
+describe('sheet of choices', () => {
+  it('answers the index tapped; Cancelar, the back key, another screen or another sheet answer null', async () => {
+    const back = new BackButton();
+    const local = new Navigator({ build: async () => ({ ctrl: { state: {} }, view: {} }) });
+    const dialogs = new VantDialogs(back, local);
+    const tapped = dialogs.choose('Recado de Bruno', ['Denunciar', 'Silenciar Bruno']);
+    expect(dialogs.choice).toEqual({ open: true, title: 'Recado de Bruno', choices: ['Denunciar', 'Silenciar Bruno'] });
+    dialogs.pick(1);
+    await expect(tapped).resolves.toBe(1);
+    expect(dialogs.choice.open).toBe(false);
+
+    const cancelled = dialogs.choose('Motivo', ['Ofensa']);
+    dialogs.pick(null);
+    const backed = dialogs.choose('Motivo', ['Ofensa']);
+    back.dispatch();
+    const left = dialogs.choose('Motivo', ['Ofensa']);
+    void local.root('app.home');
+    const replaced = dialogs.choose('Motivo', ['Ofensa']);
+    const last = dialogs.choose('Prazo', ['Por 1 dia']);
+    await expect(Promise.all([cancelled, backed, left, replaced])).resolves.toEqual([null, null, null, null]);
+    expect(dialogs.choice.title).toBe('Prazo');
+    dialogs.pick(0);
+    await expect(last).resolves.toBe(0);
+    // Closed, the back key reaches what lies below again.
+    let below = 0;
+    back.register(100, () => { below++; });
+    back.dispatch();
+    expect(below).toBe(1);
+  });
+});

@@ -1,0 +1,223 @@
+import type SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Trx } from '../db/schema';
+import type { Credit, RepositoryContext } from './support';
+import { readSqlite } from './support';
+import type { RankingsRepository } from './rankings';
+import type { UserRow } from './users';
+
+/**
+ * A fan's own numbers: goals per Brasília day by source, and his records. Both are kept by each
+ * credit's own transaction (the penalty batchers and the quiz credit), so an answer reads a month of
+ * day rows and one record row, never the ledger.
+ */
+
+const DAY_MS = 86_400_000;
+/** Days that the statistics answer, today included. */
+export const STATS_DAYS = 30;
+
+const brasiliaDate = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo', year: 'numeric', month: '2-digit', day: '2-digit' });
+let keptHour = Number.NaN;
+let keptDay = 0;
+
+/**
+ * The date in Brasília of a moment, as days since 1970-01-01. Every credit asks, so the answer of the
+ * last UTC hour is kept: Brasília's offset has only ever changed on a whole hour of UTC.
+ */
+export function brasiliaDay(ms: number): number {
+  const hour = Math.floor(ms / 3_600_000);
+  if (hour !== keptHour) {
+    const [y, m, d] = brasiliaDate.format(new Date(ms)).split('-').map(Number);
+    keptDay = Date.UTC(y, m - 1, d) / DAY_MS;
+    keptHour = hour;
+  }
+  return keptDay;
+}
+
+/** A day as the app reads it: "AAAA-MM-DD". */
+export function dayText(dia: number): string {
+  return new Date(dia * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** The statistics' two sources; a quiz approval's reward is a prize, not goals scored, and counts in neither. */
+function sourceOf(origem: Credit['origem']): 'penalti' | 'quiz' | undefined {
+  if (origem === 'penalti' || origem === 'demo') return 'penalti';
+  return origem === 'quiz' ? 'quiz' : undefined;
+}
+
+interface BestDay { dia: number | null; gols: number }
+
+/** The user's day with the most goals (the earliest of equals); none while no day ended above 0. */
+async function bestDayOf(trx: Trx, userId: string): Promise<BestDay> {
+  const total = sql<number>`penalti + quiz`;
+  const row = await trx.selectFrom('gols_por_dia').select(['dia', total.as('total')])
+    .where('user_id', '=', userId).orderBy(total, 'desc').orderBy('dia').limit(1).executeTakeFirst();
+  return row && Number(row.total) > 0 ? { dia: Number(row.dia), gols: Number(row.total) } : { dia: null, gols: 0 };
+}
+
+/**
+ * A credit's day total and records, in the caller's transaction, which has already locked the user's
+ * row: nobody else changes his day or records meanwhile. A wrong quiz answer can lower his best day,
+ * which is then looked for again among his days.
+ */
+export async function keepStats(trx: Trx, credit: Credit, now: number): Promise<void> {
+  const source = sourceOf(credit.origem);
+  if (!source) return;
+  const dia = brasiliaDay(now);
+  const penalti = source === 'penalti' ? credit.amount : 0;
+  const quiz = source === 'quiz' ? credit.amount : 0;
+  const day = await trx.insertInto('gols_por_dia').values({ user_id: credit.userId, dia, penalti, quiz })
+    .onConflict((oc) => oc.columns(['user_id', 'dia']).doUpdateSet((eb) => ({
+      penalti: eb('gols_por_dia.penalti', '+', eb.ref('excluded.penalti')),
+      quiz: eb('gols_por_dia.quiz', '+', eb.ref('excluded.quiz')),
+    })))
+    .returning(['penalti', 'quiz']).executeTakeFirstOrThrow();
+  const total = Number(day.penalti) + Number(day.quiz);
+  const held = await trx.selectFrom('recordes').select(['melhor_dia', 'melhor_dia_gols']).where('user_id', '=', credit.userId).executeTakeFirst();
+  let best: BestDay = { dia: held?.melhor_dia ?? null, gols: Number(held?.melhor_dia_gols ?? 0) };
+  if (total > best.gols) best = { dia, gols: total };
+  else if (best.dia === dia && total < best.gols) best = await bestDayOf(trx, credit.userId);
+  const counts = { bonus200: Number(penalti === 200), bonus1000: Number(penalti === 1000), acertos: Number(quiz > 0), erros: Number(quiz < 0) };
+  await trx.insertInto('recordes').values({ user_id: credit.userId, melhor_dia: best.dia, melhor_dia_gols: best.gols, ...counts })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({
+      melhor_dia: best.dia,
+      melhor_dia_gols: best.gols,
+      bonus200: eb('recordes.bonus200', '+', counts.bonus200),
+      bonus1000: eb('recordes.bonus1000', '+', counts.bonus1000),
+      acertos: eb('recordes.acertos', '+', counts.acertos),
+      erros: eb('recordes.erros', '+', counts.erros),
+    })))
+    .execute();
+}
+
+// Penalty credits only add: the day total only grows, so the best day is the greater of the two.
+const SQLITE_DAY_SQL = `insert into gols_por_dia (user_id, dia, penalti, quiz) values (@user, @dia, @gols, 0)
+  on conflict (user_id, dia) do update set penalti = penalti + excluded.penalti
+  returning penalti + quiz`;
+const SQLITE_RECORDS_SQL = `insert into recordes (user_id, melhor_dia, melhor_dia_gols, bonus200, bonus1000, acertos, erros)
+  values (@user, case when @total > 0 then @dia end, max(@total, 0), @b200, @b1000, 0, 0)
+  on conflict (user_id) do update set
+    melhor_dia = case when excluded.melhor_dia_gols > melhor_dia_gols then excluded.melhor_dia else melhor_dia end,
+    melhor_dia_gols = max(melhor_dia_gols, excluded.melhor_dia_gols),
+    bonus200 = bonus200 + excluded.bonus200,
+    bonus1000 = bonus1000 + excluded.bonus1000`;
+
+/** The SQLite penalty batcher's part: prepared once, run inside its transaction. */
+export class SqliteStatsWriter {
+  private readonly day: SQLite.Statement;
+  private readonly records: SQLite.Statement;
+
+  constructor(sqlite: SQLite.Database) {
+    this.day = sqlite.prepare(SQLITE_DAY_SQL).pluck();
+    this.records = sqlite.prepare(SQLITE_RECORDS_SQL);
+  }
+
+  penalty(userId: string, amount: number, now: number): void {
+    const dia = brasiliaDay(now);
+    const total = Number(this.day.get({ user: userId, dia, gols: amount }));
+    this.records.run({ user: userId, dia, total, b200: Number(amount === 200), b1000: Number(amount === 1000) });
+  }
+}
+
+/**
+ * The PostgreSQL penalty batch's part, inside its one statement: the credits ($4 users, $5 amounts,
+ * $9 Brasília days) summed per user and day, then per user his best day of the batch and his bonuses.
+ * Rows are written in user order, after the users' own rows, so concurrent batches never deadlock.
+ */
+export const PG_STATS_BATCH_SQL = `
+), dias as (
+  insert into gols_por_dia (user_id, dia, penalti, quiz)
+  select user_id, dia, sum(quantidade)::bigint, 0 from unnest($4::varchar[], $5::bigint[], $9::integer[]) as d(user_id, quantidade, dia)
+  group by user_id, dia order by user_id, dia
+  on conflict (user_id, dia) do update set penalti = gols_por_dia.penalti + excluded.penalti
+  returning user_id, dia, penalti + quiz as total
+), melhor as (
+  select distinct on (user_id) user_id, dia, total from dias order by user_id, total desc, dia
+), premios as (
+  select user_id, count(*) filter (where quantidade = 200) as b200, count(*) filter (where quantidade = 1000) as b1000
+  from unnest($4::varchar[], $5::bigint[]) as p(user_id, quantidade) group by user_id
+), recs as (
+  insert into recordes (user_id, melhor_dia, melhor_dia_gols, bonus200, bonus1000, acertos, erros)
+  select m.user_id, case when m.total > 0 then m.dia end, greatest(m.total, 0), p.b200, p.b1000, 0, 0
+  from melhor m join premios p using (user_id) order by m.user_id
+  on conflict (user_id) do update set
+    melhor_dia = case when excluded.melhor_dia_gols > recordes.melhor_dia_gols then excluded.melhor_dia else recordes.melhor_dia end,
+    melhor_dia_gols = greatest(recordes.melhor_dia_gols, excluded.melhor_dia_gols),
+    bonus200 = recordes.bonus200 + excluded.bonus200,
+    bonus1000 = recordes.bonus1000 + excluded.bonus1000`;
+
+export interface DayGoals { dia: string; penalti: number; quiz: number }
+
+export interface Stats {
+  qtdGols: number;
+  posicao: number;
+  hoje: string;
+  /** The last 30 Brasília days, oldest first, today last; days without goals hold 0. */
+  dias: DayGoals[];
+  recordes: {
+    melhorDia: string | null;
+    melhorDiaGols: number;
+    bonus200: number;
+    bonus1000: number;
+    quizAcertos: number;
+    quizErros: number;
+  };
+  /** His general position at the end of each day, where one was kept. */
+  posicoes: Array<{ dia: string; posicao: number }>;
+}
+
+interface DayRow { dia: number; penalti: number; quiz: number }
+type RecordsRow = { melhor_dia: number | null; melhor_dia_gols: number; bonus200: number; bonus1000: number; acertos: number; erros: number };
+
+const DAYS_SQL = 'select dia, penalti, quiz from gols_por_dia where user_id = ? and dia >= ? and dia <= ?';
+const RECORDS_SQL = 'select melhor_dia, melhor_dia_gols, bonus200, bonus1000, acertos, erros from recordes where user_id = ?';
+
+/** Reads a fan's statistics: his days of the last month, his records and his general position. */
+export class StatsRepository {
+  private readonly sqliteReads?: { days: SQLite.Statement; records: SQLite.Statement };
+
+  constructor(private readonly ctx: RepositoryContext, private readonly rankings: RankingsRepository) {
+    if (ctx.sqlite) this.sqliteReads = { days: ctx.sqlite.prepare(DAYS_SQL), records: ctx.sqlite.prepare(RECORDS_SQL) };
+  }
+
+  async of(user: UserRow): Promise<Stats> {
+    const hoje = brasiliaDay(this.ctx.now());
+    const desde = hoje - STATS_DAYS + 1;
+    const [rows, records, posicao] = await Promise.all([this.days(user.id, desde, hoje), this.records(user.id), this.rankings.generalPosition(user)]);
+    const byDay = new Map(rows.map((r) => [Number(r.dia), r]));
+    const dias = Array.from({ length: STATS_DAYS }, (_, i) => {
+      const row = byDay.get(desde + i);
+      return { dia: dayText(desde + i), penalti: Number(row?.penalti ?? 0), quiz: Number(row?.quiz ?? 0) };
+    });
+    return {
+      qtdGols: user.qtd_gols,
+      posicao,
+      hoje: dayText(hoje),
+      dias,
+      recordes: {
+        melhorDia: records?.melhor_dia == null ? null : dayText(Number(records.melhor_dia)),
+        melhorDiaGols: Number(records?.melhor_dia_gols ?? 0),
+        bonus200: Number(records?.bonus200 ?? 0),
+        bonus1000: Number(records?.bonus1000 ?? 0),
+        quizAcertos: Number(records?.acertos ?? 0),
+        quizErros: Number(records?.erros ?? 0),
+      },
+      // Positions at the end of each day are not kept yet: the app draws their line once two are here.
+      posicoes: [],
+    };
+  }
+
+  private days(userId: string, desde: number, hoje: number): Promise<DayRow[]> {
+    const { sqliteReads, ctx } = this;
+    if (sqliteReads && ctx.sqlite) return readSqlite(ctx, ctx.sqlite, () => sqliteReads.days.all(userId, desde, hoje) as DayRow[]);
+    return ctx.db.selectFrom('gols_por_dia').select(['dia', 'penalti', 'quiz'])
+      .where('user_id', '=', userId).where('dia', '>=', desde).where('dia', '<=', hoje).execute();
+  }
+
+  private records(userId: string): Promise<RecordsRow | undefined> {
+    const { sqliteReads, ctx } = this;
+    if (sqliteReads && ctx.sqlite) return readSqlite(ctx, ctx.sqlite, () => sqliteReads.records.get(userId) as RecordsRow | undefined);
+    return ctx.db.selectFrom('recordes').select(['melhor_dia', 'melhor_dia_gols', 'bonus200', 'bonus1000', 'acertos', 'erros'])
+      .where('user_id', '=', userId).executeTakeFirst();
+  }
+}

@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { databases, useService, type Harness } from './helper';
+import { fillStatsFromLedger } from '../src/db/migrations';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+/** 2026-06-15 00:00 in Brasília (UTC-3). */
+const JUNE_15 = Date.UTC(2026, 5, 15, 3);
+const texts = { pergunta: 'Quem ganhou a Copa de 2002?', resposta: 'Brasil', errada1: 'Alemanha', errada2: 'Itália', errada3: 'França' };
+
+/** A credit at a Brasília day (0 is June 15, -1 June 14) and hour: a shot's amount, or a quiz answer right (1000) or wrong (-500). */
+type Step = [day: number, hour: number, kind: 'penalti' | 'quiz', gols: number];
+
+describe.each(databases)('estatisticas on $name', ({ url }) => {
+  const h = useService(url);
+
+  async function quizzes(count: number): Promise<number[]> {
+    await h.repos.users.register('autor', 'Autor', 13);
+    await h.repos.users.addReviewer('rev');
+    const ids: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const id = await h.repos.quizzes.create('autor', texts);
+      await h.repos.quizzes.approve('rev', id);
+      ids.push(id);
+    }
+    return ids;
+  }
+
+  async function play(h: Harness, userID: string, steps: Step[]): Promise<void> {
+    const quizIds = await quizzes(steps.filter((s) => s[2] === 'quiz').length);
+    for (const [day, hour, kind, gols] of steps) {
+      h.clock.now = JUNE_15 + day * DAY + hour * HOUR;
+      const answer = kind === 'penalti'
+        ? await h.post('addgols', { userID, gols })
+        : await h.post('addgolsquiz', { userID, gols, quizID: quizIds.shift()!, plataforma: 'android' });
+      expect(answer.status).toBe(200);
+    }
+    h.clock.now = JUNE_15 + 12 * HOUR;
+  }
+
+  const stats = async (userID: string) => {
+    const { status, body } = await h.post('estatisticas', { userID });
+    expect(status).toBe(200);
+    return body;
+  };
+
+  it('files each credit under its Brasília day and its source, over the last 30 days with today last', async () => {
+    await play(h, 'ana', [
+      [-1, 23.99, 'penalti', 8], // 02:59 UTC on the 15th: still the 14th in Brasília
+      [0, 0, 'penalti', 5], // 03:00 UTC: the 15th
+      [0, 1, 'quiz', 1000],
+      [0, 2, 'quiz', -500],
+      [-29, 10, 'penalti', 3], // the oldest day answered
+      [-30, 10, 'penalti', 1000], // one day too old for the month, still a record
+    ]);
+    const body = await stats('ana');
+    expect(body.hoje).toBe('2026-06-15');
+    expect(body.dias).toHaveLength(30);
+    expect(body.dias[0]).toEqual({ dia: '2026-05-17', penalti: 3, quiz: 0 });
+    expect(body.dias.slice(-2)).toEqual([{ dia: '2026-06-14', penalti: 8, quiz: 0 }, { dia: '2026-06-15', penalti: 5, quiz: 500 }]);
+    expect(body.dias.slice(1, -2).every((d: { penalti: number; quiz: number }) => d.penalti === 0 && d.quiz === 0)).toBe(true);
+    expect(body.qtdGols).toBe(1516);
+    // Behind the author of the two quizzes, paid 100.000 for each.
+    expect(body.posicao).toBe(2);
+    expect(body.posicoes).toEqual([]);
+  });
+
+  it.each<[string, Step[], object]>([
+    ['nothing yet', [], { melhorDia: null, melhorDiaGols: 0, bonus200: 0, bonus1000: 0, quizAcertos: 0, quizErros: 0 }],
+    ['bonuses counted by their amounts', [[0, 1, 'penalti', 200], [0, 2, 'penalti', 200], [-3, 1, 'penalti', 1000], [0, 3, 'penalti', 8]],
+      { melhorDia: '2026-06-12', melhorDiaGols: 1000, bonus200: 2, bonus1000: 1, quizAcertos: 0, quizErros: 0 }],
+    ['right and wrong quiz answers apart', [[0, 1, 'quiz', 1000], [0, 2, 'quiz', -500], [-1, 2, 'quiz', -500]],
+      { melhorDia: '2026-06-15', melhorDiaGols: 500, bonus200: 0, bonus1000: 0, quizAcertos: 1, quizErros: 2 }],
+    ['the best day of equals is the first', [[-2, 1, 'penalti', 8], [-1, 1, 'penalti', 5], [-1, 2, 'penalti', 3]],
+      { melhorDia: '2026-06-13', melhorDiaGols: 8, bonus200: 0, bonus1000: 0, quizAcertos: 0, quizErros: 0 }],
+    ['wrong answers that bring the best day down hand the record to the next best',
+      [[-2, 1, 'penalti', 200], [0, 1, 'quiz', 1000], [0, 2, 'quiz', -500], [0, 3, 'quiz', -500]],
+      { melhorDia: '2026-06-13', melhorDiaGols: 200, bonus200: 1, bonus1000: 0, quizAcertos: 1, quizErros: 2 }],
+    ['no best day while every day ends at or below 0', [[0, 1, 'quiz', -500], [0, 2, 'penalti', 5]],
+      { melhorDia: null, melhorDiaGols: 0, bonus200: 0, bonus1000: 0, quizAcertos: 0, quizErros: 1 }],
+  ])('records: %s', async (_name, steps, recordes) => {
+    await play(h, 'bia', steps);
+    expect((await stats('bia')).recordes).toEqual(recordes);
+  });
+
+  it('counts no quiz approval reward, and answers the same after the tables are filled again from the ledger alone', async () => {
+    await play(h, 'autor', [[-1, 5, 'penalti', 200], [-1, 6, 'penalti', 8], [0, 1, 'penalti', 1000]]);
+    await play(h, 'caio', [[-2, 1, 'quiz', 1000], [0, 9, 'quiz', -500], [0, 10, 'penalti', 3]]);
+    // play() made approved quizzes by 'autor': his 100.000 reward each is in his total, not in his days.
+    const before = [await stats('autor'), await stats('caio')];
+    expect(before[0].qtdGols).toBe(1208 + 2 * 100_000);
+    expect(before[0].dias.slice(-2)).toEqual([{ dia: '2026-06-14', penalti: 208, quiz: 0 }, { dia: '2026-06-15', penalti: 1000, quiz: 0 }]);
+    await h.database.db.deleteFrom('gols_por_dia').execute();
+    await h.database.db.deleteFrom('recordes').execute();
+    await fillStatsFromLedger(h.database.db, h.database.dialect);
+    expect([await stats('autor'), await stats('caio')]).toEqual(before);
+  });
+
+  it("answers the caller's own numbers only, and an unknown caller's as nothing", async () => {
+    await play(h, 'ana', [[0, 1, 'penalti', 200]]);
+    const refused = await h.post('estatisticas', { userID: 'ana' }, { as: 'intruso' });
+    expect(refused.status).toBe(403);
+    expect(JSON.stringify(refused.body)).not.toContain('200');
+    expect((await h.post('estatisticas', { userID: 'ana' }, { token: null })).status).toBe(401);
+    const stranger = await stats('intruso');
+    expect(stranger.qtdGols).toBe(0);
+    expect(stranger.recordes.bonus200).toBe(0);
+    expect(stranger.dias.every((d: { penalti: number; quiz: number }) => d.penalti === 0 && d.quiz === 0)).toBe(true);
+    // A read creates nobody.
+    expect(await h.database.db.selectFrom('users').select('id').where('id', '=', 'intruso').execute()).toEqual([]);
+  });
+
+  it('keeps the days and bonuses of many credits sent at once, batched together', async () => {
+    h.clock.now = JUNE_15 + 12 * HOUR;
+    const amounts = Array.from({ length: 300 }, (_, i) => [1, 3, 5, 8, 200, 1000][i % 6]);
+    const users = ['p0', 'p1', 'p2'];
+    const answers = await Promise.all(amounts.map((gols, i) => h.post('addgols', { userID: users[i % 3], gols })));
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    for (const [u, userID] of users.entries()) {
+      const mine = amounts.filter((_, i) => i % 3 === u);
+      const sum = mine.reduce((a, b) => a + b, 0);
+      const body = await stats(userID);
+      expect(body.dias.at(-1)).toEqual({ dia: '2026-06-15', penalti: sum, quiz: 0 });
+      expect(body.recordes).toMatchObject({ melhorDia: '2026-06-15', melhorDiaGols: sum, bonus200: mine.filter((g) => g === 200).length, bonus1000: mine.filter((g) => g === 1000).length });
+    }
+  }, 60_000);
+});
