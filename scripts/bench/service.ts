@@ -53,8 +53,12 @@ function spawnServer(args: string[], env: Record<string, string>, ready: RegExp)
   });
 }
 
-function stop(server: Server | undefined): void {
-  if (server && server.child.exitCode === null) server.child.kill('SIGTERM');
+/** Stops a server and waits until it is gone: nothing of it may still hold the database. */
+function stop(server: Server | undefined): Promise<void> {
+  if (!server || server.child.exitCode !== null || server.child.signalCode !== null) return Promise.resolve();
+  const gone = new Promise<void>((resolve) => server.child.once('exit', () => resolve()));
+  server.child.kill('SIGTERM');
+  return gone;
 }
 
 const yardstick = (mode: 'bare' | 'redis' | 'row', ...args: string[]) =>
@@ -233,6 +237,8 @@ const rows: Row[] = [];
 function record(figure: string, aim: string, column: string, cell: string): void {
   let row = rows.find((r) => r.figure === figure);
   if (!row) rows.push((row = { figure, aim, cells: new Map() }));
+  // As measured too, so that a run cut short still tells what it had.
+  console.log(`  ${column}: ${figure}: ${cell}`);
   row.cells.set(column, cell);
 }
 
@@ -393,13 +399,13 @@ async function benchDatabase(column: string, url: string, yardsticks: Sides, now
     const kept2 = own.requestsPerSecond / without.requestsPerSecond;
     record('addgols, 50 clients: throughput with the week and month kept / without (PERIOD_RANKINGS=off)', '>= 0.9', column,
       `${kept2.toFixed(2)} ${verdict(kept2 >= 0.9)} (${n(own.requestsPerSecond)} vs ${n(without.requestsPerSecond)}/s)`);
-    stop(svcWithout);
+    await stop(svcWithout);
     svcWithout = undefined;
     await creditsWhileTaking(column, url, svc);
     await positionFromLedger(column, url, (await usersAt(url))[2]);
   } finally {
-    stop(svc);
-    stop(svcWithout);
+    await stop(svc);
+    await stop(svcWithout);
     rmSync(images, { recursive: true, force: true });
   }
 }
@@ -444,7 +450,7 @@ export async function benchService(): Promise<void> {
           rowRead = await yardstick('row', url);
           await benchDatabase('PostgreSQL', url, { bare, redis: redisEndpoint, rowRead }, now);
         } finally {
-          stop(rowRead);
+          await stop(rowRead);
         }
       } finally {
         await admin.query(`drop schema ${schema} cascade`);
@@ -460,8 +466,8 @@ export async function benchService(): Promise<void> {
     console.log('');
     console.log(`Load generator: at most ${(generatorBusiest * 100).toFixed(0)}% busy across its threads in any run (near 100% would make it the ceiling); ${((performance.now() - started) / 1000).toFixed(0)} s in all.`);
   } finally {
-    stop(redisEndpoint);
-    stop(bare);
+    await stop(redisEndpoint);
+    await stop(bare);
     redis?.child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   }
