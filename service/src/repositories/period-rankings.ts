@@ -9,8 +9,19 @@ import {
   type BandTotals, type RankedUser, type ScorerRow, type TopList,
 } from './rankings';
 import { positionsAmong, type YesterdayPositions } from './yesterday';
+import { PostgresUserLookup } from './pg-user-lookup';
+import type { UserRow } from './users';
 
 type Row = Record<string, unknown>;
+
+/** The user's period goals with his position yesterday in that period. */
+function ownRead(kind: PeriodKind): string {
+  const c = PERIOD_COLUMNS[kind];
+  return `select u.id, u.nome, u.time, u.${c} as inicio, u.gols_${c} as gols, o.dia, o.posicao from users u
+    left join posicoes_ontem o on o.ranking = ${kind} and o.user_id = u.id`;
+}
+
+interface OwnRow extends UserRow { inicio: number | null; gols: number; dia: number | null; posicao: number | null }
 
 /** The statements of one period kind; `?` marks a value, in order. */
 function statements(kind: PeriodKind) {
@@ -30,8 +41,7 @@ function statements(kind: PeriodKind) {
     // With the generation, so that the answer says which folds it holds.
     inBand: `select coalesce((select sum(usuarios) from totais_periodo where tipo = ? and inicio = ? and gols > ? and gols < ?), 0) as n,
       (select geracao from dobras_periodo where id = 1) as geracao`,
-    own: `select u.nome, u.time, u.${c} as inicio, u.gols_${c} as gols, o.dia, o.posicao from users u
-      left join posicoes_ontem o on o.ranking = ? and o.user_id = u.id where u.id = ?`,
+    own: `${ownRead(kind)} where u.id = ?`,
   };
 }
 
@@ -72,7 +82,25 @@ export class PeriodRankings {
   private readonly tops = new Map<PeriodKind, Kept<TopList & { start: number }>>();
   private readonly counts = new Map<PeriodKind, Kept<PeriodCounts>>();
 
-  constructor(private readonly ctx: RepositoryContext, private readonly yesterday: YesterdayPositions, private readonly cacheMs = 0) {}
+  /** PostgreSQL: the users' own rows, looked up in batches as every user's row is. */
+  private readonly owners = new Map<PeriodKind, PostgresUserLookup<OwnRow>>();
+
+  constructor(private readonly ctx: RepositoryContext, private readonly yesterday: YesterdayPositions, private readonly cacheMs = 0) {
+    if (ctx.pool) {
+      for (const kind of [1, 2] as const) {
+        this.owners.set(kind, new PostgresUserLookup<OwnRow>(ctx.pool, {
+          one: { name: `periodo_${kind}_proprio`, text: `${ownRead(kind)} where u.id = $1` },
+          many: { name: `periodo_${kind}_proprios`, text: `${ownRead(kind)} where u.id = any($1::varchar[])` },
+        }));
+      }
+    }
+  }
+
+  private async ownRow(kind: PeriodKind, userId: string): Promise<Row | undefined> {
+    const batched = this.owners.get(kind);
+    if (batched) return batched.find(userId) as Promise<Row | undefined>;
+    return (await this.run(kind, 'own', [userId]))[0];
+  }
 
   /** The period's ranking as the JSON text of its rows: the top and, when he scored in the period outside it, the user's own row. */
   async json(kind: PeriodKind, userId: string): Promise<string> {
@@ -80,8 +108,7 @@ export class PeriodRankings {
     const kept = this.kept(this.tops, kind, start);
     if (kept?.ids.has(userId)) return kept.json;
     const day = await this.yesterday.day();
-    const [top, own] = await Promise.all([this.top(kind, start, day), this.run(kind, 'own', [kind, userId])]);
-    const mine = own[0];
+    const [top, mine] = await Promise.all([this.top(kind, start, day), this.ownRow(kind, userId)]);
     if (top.ids.has(userId) || !mine || Number(mine.inicio) !== start) return top.json;
     const total = Number(mine.gols);
     const ahead = await this.ahead(kind, start, total);

@@ -1,8 +1,8 @@
 import type pg from 'pg';
 import type { UserRow } from './users';
 
-interface Waiter {
-  resolve(row: UserRow | undefined): void;
+interface Waiter<Row> {
+  resolve(row: Row | undefined): void;
   reject(error: unknown): void;
 }
 
@@ -15,20 +15,21 @@ const MAX_IN_FLIGHT = 1;
 
 /** A lone id's lookup. */
 export const USER_BY_ID = { name: 'usuario_por_id', text: 'select id, nome, time, email, qtd_gols from users where id = $1' };
-const MANY = { name: 'usuarios_por_id', text: 'select id, nome, time, email, qtd_gols from users where id = any($1::varchar[])' };
+export const MANY = { name: 'usuarios_por_id', text: 'select id, nome, time, email, qtd_gols from users where id = any($1::varchar[])' };
 
 /**
  * Nearly every request reads its user's row first. On PostgreSQL the rows asked for while an earlier
  * lookup is under way go together in one query, so a busy process pays one round trip for many
  * requests; an idle one sends each lookup at once. Every row is read after its request arrived.
  */
-export class PostgresUserLookup {
-  private queue = new Map<string, Waiter[]>();
+export class PostgresUserLookup<Row extends UserRow = UserRow> {
+  private queue = new Map<string, Array<Waiter<Row>>>();
   private inFlight = 0;
 
-  constructor(private readonly pool: pg.Pool) {}
+  /** `statements` read more than the row (the general ranking's: his position yesterday too). */
+  constructor(private readonly pool: pg.Pool, private readonly statements = { one: USER_BY_ID, many: MANY }) {}
 
-  find(id: string): Promise<UserRow | undefined> {
+  find(id: string): Promise<Row | undefined> {
     return new Promise((resolve, reject) => {
       const waiting = this.queue.get(id);
       if (waiting) waiting.push({ resolve, reject });
@@ -49,11 +50,12 @@ export class PostgresUserLookup {
     }
   }
 
-  private async read(batch: Map<string, Waiter[]>): Promise<void> {
+  private async read(batch: Map<string, Array<Waiter<Row>>>): Promise<void> {
     try {
       const ids = [...batch.keys()];
       // A lone id takes the plain statement: an array costs a lone request a little time of its own.
-      const { rows } = await this.pool.query<UserRow>(ids.length === 1 ? { ...USER_BY_ID, values: ids } : { ...MANY, values: [ids] });
+      const { one, many } = this.statements;
+      const { rows } = await this.pool.query<Row>(ids.length === 1 ? { ...one, values: ids } : { ...many, values: [ids] });
       const byId = new Map(rows.map((row) => [row.id, row]));
       for (const [id, waiters] of batch) for (const waiter of waiters) waiter.resolve(byId.get(id));
     } catch (error) {

@@ -5,6 +5,7 @@ import { competitionRanks, readSqlite } from './support';
 import { bandEnd, bandOf } from './bands';
 import type { UserRow } from './users';
 import { positionsAmong, type YesterdayPositions } from './yesterday';
+import { PostgresUserLookup } from './pg-user-lookup';
 
 export interface ScorerRow {
   posicao: number;
@@ -111,7 +112,17 @@ export class RankingsRepository {
   private topLoading?: Promise<TopList>;
   private bandsLoading?: Promise<BandTotals>;
 
+  /** PostgreSQL: the user's row with his general position yesterday, looked up in batches as every user's row is. */
+  private readonly withYesterday?: PostgresUserLookup<UserRow & { dia: number | null; posicao: number | null }>;
+
   constructor(private readonly ctx: RepositoryContext, private readonly yesterday: YesterdayPositions, private readonly cacheMs = 0) {
+    if (ctx.pool) {
+      const read = 'select u.id, u.nome, u.time, u.email, u.qtd_gols, o.dia, o.posicao from users u left join posicoes_ontem o on o.ranking = 0 and o.user_id = u.id';
+      this.withYesterday = new PostgresUserLookup(ctx.pool, {
+        one: { name: 'artilheiro_e_ontem', text: `${read} where u.id = $1` },
+        many: { name: 'artilheiros_e_ontem', text: `${read} where u.id = any($1::varchar[])` },
+      });
+    }
     if (ctx.sqlite) {
       this.general = {
         top: ctx.sqlite.prepare(TOP_SQL).raw(true),
@@ -138,6 +149,14 @@ export class RankingsRepository {
    */
   async generalJson(userId: string, load: (id: string) => Promise<UserRow>): Promise<string> {
     if (this.fresh(this.top) && this.top.ids.has(userId)) return this.top.json;
+    if (this.withYesterday) {
+      // On PostgreSQL his row and his position yesterday come in one round trip.
+      const [found, day] = await Promise.all([this.withYesterday.find(userId), this.yesterday.day()]);
+      const user = found ? { id: found.id, nome: found.nome, time: found.time, email: found.email, qtd_gols: Number(found.qtd_gols) } : { id: userId, nome: '', time: 0, email: null, qtd_gols: 0 };
+      const known = day === null ? undefined : new Map(found?.posicao != null && Number(found.dia) === day ? [[userId, Number(found.posicao)]] : []);
+      const { top, own } = await this.generalParts(user, day, known);
+      return own ? withOwnRow(top, own) : top.json;
+    }
     const [user, day] = await Promise.all([load(userId), this.yesterday.day()]);
     const { top, own } = await this.generalParts(user, day);
     return own ? withOwnRow(top, own) : top.json;
@@ -167,7 +186,8 @@ export class RankingsRepository {
     return own?.posicao ?? top.rows.find((r) => r.userID === user.id)!.posicao;
   }
 
-  private async generalParts(user: UserRow, day: number | null): Promise<{ top: TopList; own?: ScorerRow }> {
+  /** `known`: his position yesterday, when already read (null-day answers need none). */
+  private async generalParts(user: UserRow, day: number | null, known?: Map<string, number>): Promise<{ top: TopList; own?: ScorerRow }> {
     const band = bandOf(user.qtd_gols);
     const end = bandEnd(band);
     const { general, ctx } = this;
@@ -189,7 +209,7 @@ export class RankingsRepository {
     if (this.keptTop(day)?.ids.has(user.id)) return { top: this.top! };
     // The position is cheap: ask for it beside the top list on another connection, not after it.
     const [top, ahead, positions] = await Promise.all([
-      this.topPostgres(day), this.aheadPostgres(user.qtd_gols, band, end), day === null ? undefined : this.yesterday.of(0, day, [user.id]),
+      this.topPostgres(day), this.aheadPostgres(user.qtd_gols, band, end), day === null ? undefined : known ?? this.yesterday.of(0, day, [user.id]),
     ]);
     if (top.ids.has(user.id)) return { top };
     return { top, own: toScorer({ ...user, posicao: ahead + 1 }, positions && { day: day!, positions }) };

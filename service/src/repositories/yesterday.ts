@@ -13,18 +13,22 @@ export const KEPT_RANKINGS: readonly KeptRanking[] = [0, 1, 2];
 /** A claim older than this is taken over: its process died half-way. */
 const CLAIM_MS = 10 * 60_000;
 /** Rows read before the event loop gets its turn again, and rows written per transaction. */
-const READ_SLICE = 20_000;
+const READ_SLICE = 2_000;
 const WRITE_CHUNK = 2_000;
 
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** One ranking as it stood at midnight: ids and their totals. */
-interface Standing { ids: string[]; totals: number[] }
+/** One ranking as it stood at midnight: ids and their totals, and how many users hold each total. */
+interface Standing { ids: string[]; totals: number[]; counts: Map<number, number> }
 
 /** Competition positions of every total: one more than the users with more goals. */
 export function positionsOf(totals: Iterable<number>): Map<number, number> {
   const counts = new Map<number, number>();
   for (const t of totals) counts.set(t, (counts.get(t) ?? 0) + 1);
+  return positionsFromCounts(counts);
+}
+
+function positionsFromCounts(counts: Map<number, number>): Map<number, number> {
   const positions = new Map<number, number>();
   let above = 0;
   for (const total of [...counts.keys()].sort((a, b) => b - a)) {
@@ -124,17 +128,20 @@ export class YesterdayPositions {
     const sinceSql = `select user_id, quantidade from gols where criado_em >= ?${ranking === 0 ? '' : " and origem <> 'aprovacao'"}`;
     const c = ranking === 0 ? undefined : PERIOD_COLUMNS[ranking];
     // The third column says since when he is ranked: a user created, or a scorer of the period first credited, after midnight was not.
-    const rowsSql = c ? `select id, gols_${c}, desde_${c} from users where ${c} = ?` : 'select id, qtd_gols, criado_em from users';
+    // In id order, so that the positions are written in the order of their table: each chunk a few pages.
+    const rowsSql = c ? `select id, gols_${c}, desde_${c} from users where ${c} = ? order by id` : 'select id, qtd_gols, criado_em from users order by id';
     const rowsArgs = c ? [periodStart(ranking as PeriodKind, day)] : [];
     const since = new Map<string, number>();
-    const standing: Standing = { ids: [], totals: [] };
+    const standing: Standing = { ids: [], totals: [], counts: new Map() };
     await this.readTogether([
       { text: sinceSql, args: [day], row: (id, amount) => { since.set(id, (since.get(id) ?? 0) + amount); } },
       {
         text: rowsSql, args: rowsArgs, row: (id, total, from) => {
           if (from >= day) return;
+          const atMidnight = total - (since.get(id) ?? 0);
           standing.ids.push(id);
-          standing.totals.push(total - (since.get(id) ?? 0));
+          standing.totals.push(atMidnight);
+          standing.counts.set(atMidnight, (standing.counts.get(atMidnight) ?? 0) + 1);
         },
       },
     ]);
@@ -196,7 +203,7 @@ export class YesterdayPositions {
   }
 
   private async write(ranking: KeptRanking, day: number, standing: Standing): Promise<void> {
-    const positions = positionsOf(standing.totals);
+    const positions = positionsFromCounts(standing.counts);
     const { ids, totals } = standing;
     for (let i = 0; i < ids.length; i += WRITE_CHUNK) {
       const end = Math.min(ids.length, i + WRITE_CHUNK);
