@@ -41,7 +41,9 @@ function statements(kind: PeriodKind) {
     // With the generation, so that the answer says which folds it holds.
     inBand: `select coalesce((select sum(usuarios) from totais_periodo where tipo = ? and inicio = ? and gols > ? and gols < ?), 0) as n,
       (select geracao from dobras_periodo where id = 1) as geracao`,
-    own: `${ownRead(kind)} where u.id = ?`,
+    // SQLite: his row and his position yesterday as two lookups, which it answers faster than their join.
+    ownUser: `select id, nome, time, ${c} as inicio, gols_${c} as gols from users where id = ?`,
+    ownYesterday: `select dia, posicao from posicoes_ontem where ranking = ${kind} and user_id = ?`,
   };
 }
 
@@ -96,10 +98,16 @@ export class PeriodRankings {
     }
   }
 
-  private async ownRow(kind: PeriodKind, userId: string): Promise<Row | undefined> {
+  private async ownRow(kind: PeriodKind, userId: string, day: number | null): Promise<Row | undefined> {
     const batched = this.owners.get(kind);
     if (batched) return batched.find(userId) as Promise<Row | undefined>;
-    return (await this.run(kind, 'own', [userId]))[0];
+    return readSqlite(this.ctx, this.ctx.sqlite!, () => this.ownSqlite(kind, userId, day));
+  }
+
+  private ownSqlite(kind: PeriodKind, userId: string, day: number | null): Row | undefined {
+    const mine = this.prepared(kind, 'ownUser').get(userId) as Row | undefined;
+    if (mine && day !== null) Object.assign(mine, this.prepared(kind, 'ownYesterday').get(userId));
+    return mine;
   }
 
   /** The period's ranking as the JSON text of its rows: the top and, when he scored in the period outside it, the user's own row. */
@@ -108,10 +116,34 @@ export class PeriodRankings {
     const kept = this.kept(this.tops, kind, start);
     if (kept?.ids.has(userId)) return kept.json;
     const day = await this.yesterday.day();
-    const [top, mine] = await Promise.all([this.top(kind, start, day), this.ownRow(kind, userId)]);
+    const { sqlite } = this.ctx;
+    const keptTop = this.kept(this.tops, kind, start);
+    const keptCounts = this.kept(this.counts, kind, start);
+    if (sqlite && keptTop?.day === day && keptCounts) {
+      // Everything kept but his own row: read it, and a count within his band, in one go.
+      const answer = await readSqlite(this.ctx, sqlite, () => {
+        const mine = this.ownSqlite(kind, userId, day);
+        if (!mine || Number(mine.inicio) !== start) return keptTop.json;
+        const total = Number(mine.gols);
+        const band = bandOf(total);
+        const end = bandEnd(band);
+        let ahead = usersAbove(keptCounts.bands, band);
+        if (!tiesOnly(total, end)) {
+          const now = this.prepared(kind, 'inBand').get(kind, start, total, end) as Row;
+          if (Number(now.geracao) !== keptCounts.generation) return undefined;
+          ahead += Number(now.n) + pendingBetween(keptCounts.pending, total, end);
+        }
+        return this.withOwn(keptTop, mine, userId, total, ahead, day);
+      });
+      if (answer !== undefined) return answer;
+    }
+    const [top, mine] = await Promise.all([this.top(kind, start, day), this.ownRow(kind, userId, day)]);
     if (top.ids.has(userId) || !mine || Number(mine.inicio) !== start) return top.json;
     const total = Number(mine.gols);
-    const ahead = await this.ahead(kind, start, total);
+    return this.withOwn(top, mine, userId, total, await this.ahead(kind, start, total), day);
+  }
+
+  private withOwn(top: TopList, mine: Row, userId: string, total: number, ahead: number, day: number | null): string {
     const yesterday = day === null ? undefined
       : { day, positions: new Map(mine.posicao != null && Number(mine.dia) === day ? [[userId, Number(mine.posicao)]] : []) };
     return withOwnRow(top, toScorer({ id: userId, nome: String(mine.nome), time: Number(mine.time), qtd_gols: total, posicao: ahead + 1 }, yesterday));
