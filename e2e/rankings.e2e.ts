@@ -137,7 +137,7 @@ describe('week and month rankings', () => {
     expect(logs.filter((l) => l.startsWith('erro'))).toEqual([]);
   });
 
-  it('shows the week\'s ranking of the local stack with the signed-in user\'s own movement', async () => {
+  it('shows the local stack\'s week ranking with every row\'s movement named', async () => {
     const { page } = await open('/app/artilheiros/1', { starter_facebook_user: JSON.stringify(ANA) });
     const s = screen(page, 'app.artilheiros');
     await expect.poll(() => rows(s).count()).toBeGreaterThan(2);

@@ -257,6 +257,34 @@ describe.each(cacheAges)('period positions from bands on $name, ranking cache $c
   });
 });
 
+describe.each(databases)('the end of a period on $name', ({ url }) => {
+  const h = useService(url);
+
+  it('leaves the next period empty at once, and the upkeep clears what the ended one left', async () => {
+    h.clock.now = brt(2026, 6, 21, 23, 0);
+    for (const [userID, gols] of [['a', 2500], ['b', 8], ['c', 1000]] as const) {
+      for (let left = gols; left > 0; left -= Math.min(left, 1000)) await h.repos.users.credit(userID, Math.min(left, 1000), 'penalti');
+    }
+    await h.repos.periodUpkeep.fold();
+    h.clock.now = brt(2026, 6, 22, 0, 0, 1);
+    expect((await period(h, 1, 'a')).usuario).toEqual([]);
+    await h.post('addgols', { userID: 'b', gols: 5 });
+    expect(rows(await period(h, 1, 'a'))).toEqual([['b', 1, 5]]);
+    const ended = periodStart(1, brt(2026, 6, 21));
+    const left = async () => [
+      (await h.database.db.selectFrom('faixas_periodo').select('faixa').where('tipo', '=', 1).where('inicio', '=', ended).execute()).length,
+      (await h.database.db.selectFrom('totais_periodo').select('gols').where('tipo', '=', 1).where('inicio', '=', ended).execute()).length,
+      (await h.database.db.selectFrom('users').select('id').where('semana', '=', ended).where('lider_semana', '=', 1).execute()).length,
+    ];
+    expect(await left()).toEqual([3, 1, 2]);
+    await h.repos.periodUpkeep.fold();
+    await h.repos.periodUpkeep.dropEnded();
+    expect(await left()).toEqual([0, 0, 0]);
+    expect(rows(await period(h, 1, 'a'))).toEqual([['b', 1, 5]]);
+    expect(rows(await period(h, 2, 'a'))).toEqual([['a', 1, 2500], ['c', 2, 1000], ['b', 3, 13]]);
+  });
+});
+
 describe.each(databases)('period positions kept for a second on $name', ({ url }) => {
   const h = useService(url, { rankingCacheMs: 1000 });
 
