@@ -7,8 +7,8 @@ import { facebookStandIn } from './facebook/plugin';
 import { cartolaStandIn } from './cartola/plugin';
 import { registerService } from './service';
 import { unknownPath } from '../service/src/app';
-import { connectionLimits } from '../service/src/config';
-import { capConnections, serverOptions } from '../service/src/http';
+import { appReach, connectionLimits } from '../service/src/config';
+import { capConnections, closeUnreadBodies, serverOptions } from '../service/src/http';
 import { appFiles } from '../service/src/web-app';
 
 const root = resolve(import.meta.dirname, '..');
@@ -45,7 +45,8 @@ export async function buildStack(options: StackOptions = {}): Promise<FastifyIns
   const limits = connectionLimits();
   const app = Fastify({ logger: options.logger ?? false, ...serverOptions(limits) });
   capConnections(app, limits);
-  await appFiles(app, { root: dist });
+  closeUnreadBodies(app);
+  await appFiles(app, { root: dist, reach: appReach(process.env, root) });
   await app.register(facebookStandIn);
   await app.register(cartolaStandIn);
   await registerService(app);

@@ -6,7 +6,7 @@ import { openDatabase } from '../service/src/db/database';
 import { servicePlugin } from '../service/src/app';
 import { isEmpty, loadDemoData, type DemoFixture } from '../service/src/demo';
 import { signedTokenVerifier } from '../service/src/auth';
-import { authenticationOff, rateLimits, reportsToHide, tokenCacheMs } from '../service/src/config';
+import { authenticationOff, rateLimits, reportsToHide, tokenCacheOptions } from '../service/src/config';
 import { stackSettings } from './settings';
 
 const here = import.meta.dirname;
@@ -21,6 +21,6 @@ export async function registerService(app: FastifyInstance): Promise<void> {
   app.addHook('onClose', () => database.close());
   // Authentication is on here too, checked against the stand-in's signing key.
   const authentication = authenticationOff() ? false
-    : { verifier: signedTokenVerifier(stackSettings().facebookTokenKey), cache: { ttlMs: tokenCacheMs() } };
+    : { verifier: signedTokenVerifier(stackSettings().facebookTokenKey), cache: tokenCacheOptions() };
   await app.register(servicePlugin, { database, imagesDir: join(here, 'demo', 'grm'), authentication, rateLimits: rateLimits(), reportsToHide: reportsToHide(), upkeep: true });
 }

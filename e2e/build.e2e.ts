@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { get, type IncomingHttpHeaders } from 'node:http';
+import { createServer, get, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -175,5 +176,38 @@ describe('the welcome screen before and after the script', () => {
     await page.goto(inject('baseUrl') + '#/app/home');
     await expect(page.locator('.welcome').count()).resolves.toBe(0);
     await context.close();
+  });
+});
+
+describe("the app's own headers", () => {
+  it.each(['', 'index.html', 'seeded/', 'asset', 'img/quelaro.png', 'audio/tor1.mp3'])('%s carries the policy, no framing, no sniffing, no referrer', async (path) => {
+    const url = inject(path.startsWith('seeded/') ? 'seededBaseUrl' : 'baseUrl') + (path === 'asset'
+      ? `assets/${readdirSync(assets).find((f) => /^index-.*\.js$/.test(f))}` : path.replace(/^seeded\//, ''));
+    for (const accept of ['br', 'identity']) {
+      const { headers } = await raw(url, accept);
+      expect([url, headers['x-frame-options'], headers['x-content-type-options'], headers['referrer-policy']]).toEqual([url, 'DENY', 'nosniff', 'no-referrer']);
+      const policy = String(headers['content-security-policy']);
+      for (const directive of ["script-src 'self' 'sha256-", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "img-src 'self' data:;"]) {
+        expect(policy, url).toContain(directive);
+      }
+    }
+  });
+
+  it('a page on another port of the same host cannot frame the app', async () => {
+    const session = await open();
+    const { page, baseUrl } = session;
+    const framing = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' }).end(`<iframe src="${baseUrl}#/app/penalti"></iframe>`);
+    });
+    await new Promise<void>((ok) => framing.listen(0, '127.0.0.1', ok));
+    try {
+      // Waits for the frame's load too.
+      await page.goto(`http://127.0.0.1:${(framing.address() as AddressInfo).port}/`);
+      const framed = page.frames().find((f) => f !== page.mainFrame())!;
+      await expect(framed.evaluate(() => document.querySelector('#app') !== null).catch(() => false)).resolves.toBe(false);
+      expect(session.violations.splice(0)).toEqual([expect.stringContaining("violates the following Content Security Policy directive: \"frame-ancestors 'none'\"")]);
+    } finally {
+      framing.close();
+    }
   });
 });

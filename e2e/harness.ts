@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../scripts/browser';
 
@@ -10,6 +10,11 @@ export interface Session {
   logs: string[];
   /** Every uncaught error of the page, in order. */
   errors: string[];
+  /**
+   * Every report of the page's content security policy. The test fails if any is left at its end:
+   * a test that feeds the page something the policy must refuse takes out the reports it expects.
+   */
+  violations: string[];
   baseUrl: string;
   context: BrowserContext;
 }
@@ -39,7 +44,13 @@ export async function chooseTestUser(page: Page, name: string): Promise<void> {
 export function useBrowser() {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
+  // The app's pages carry a strict content security policy: nothing the app does may run into it.
+  const opened: Session[] = [];
   beforeAll(async () => { browser = await launchChromium(); });
+  afterEach(() => {
+    const left = opened.splice(0).flatMap((session) => session.violations);
+    expect(left).toEqual([]);
+  });
   afterAll(async () => {
     for (const c of contexts) await c.close().catch(() => undefined);
     await browser?.close();
@@ -61,10 +72,16 @@ export function useBrowser() {
     const page = await context.newPage();
     const logs: string[] = [];
     const errors: string[] = [];
-    page.on('console', (msg) => { if (msg.type() === 'log') logs.push(msg.text()); });
+    const violations: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'log') logs.push(msg.text());
+      if (/Content Security Policy/i.test(msg.text())) violations.push(msg.text());
+    });
     page.on('pageerror', (e) => errors.push(e.message));
+    const session = { page, logs, errors, violations, baseUrl, context };
+    opened.push(session);
     await page.goto(baseUrl + (hash ? '#' + hash : ''));
-    return { page, logs, errors, baseUrl, context };
+    return session;
   };
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowser } from './harness';
+import { AA_TEXT, contrastOf } from './contrast';
 
 const open = useBrowser();
 const STORE = { starter_facebook_user: JSON.stringify({ userID: '100001', name: 'Ana Souza', ids: '100001' }), quelaro_time: '13' };
@@ -29,6 +30,17 @@ describe('Minhas Estatísticas', () => {
     await page.touchscreen.tap(over.x + over.width - 2, over.y + over.height / 2);
     const today = await page.locator('.stats__table tbody tr').last().locator('th').innerText();
     await expect.poll(() => page.locator('.stats__detail').innerText()).toMatch(new RegExp(`^${today}: .* de pênalti, .* de quiz`));
+    // Without a pointer: the chart takes the focus, and the keys walk its days.
+    const days = await page.locator('.stats__table tbody th').allInnerTexts();
+    const chart = page.getByRole('slider', { name: 'Dia do gráfico' });
+    await page.getByRole('button', { name: 'Compartilhar' }).focus();
+    await page.keyboard.press('Tab');
+    await expect.poll(() => chart.evaluate((el) => el === document.activeElement)).toBe(true);
+    for (const [key, day] of [['Home', days[0]], ['ArrowRight', days[1]], ['End', days[29]], ['PageUp', days[22]]] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(() => page.locator('.stats__detail').innerText()).toMatch(new RegExp(`^${day}: `));
+      await expect(chart.getAttribute('aria-valuetext')).resolves.toBe(await page.locator('.stats__detail').innerText());
+    }
     expect(errors).toEqual([]);
   });
 
@@ -56,6 +68,24 @@ describe('Minhas Estatísticas', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([
       { name: 'quelaro-meus-gols.png', type: 'image/png', width: 1080, height: 1350, title: 'Meus gols no Quelaro' },
     ]);
+  });
+
+  it('shows every text at least 4.5:1 against what is behind it, the total over the stadium included', async () => {
+    const { page } = await open('/app/estatisticas', STORE);
+    await seesTheScreen(page);
+    const texts = ['.stats__big', '.stats__total', '.stats__pos', '.stats__title', '.stats__sub', '.stats__legend li', '.stats__detail',
+      '.stats__subtitle', '.stats__weeks span', '.stats__weeks strong', '.stats__records dt', '.stats__records dd', '.stats__note'];
+    const low: string[] = [];
+    for (const selector of texts) {
+      const all = await page.locator(selector).all();
+      expect(all.length, selector).toBeGreaterThan(0);
+      for (const one of all) {
+        await one.scrollIntoViewIfNeeded();
+        const ratio = await contrastOf(one);
+        if (ratio < AA_TEXT) low.push(`${selector} "${await one.innerText()}": ${ratio.toFixed(2)}`);
+      }
+    }
+    expect(low).toEqual([]);
   });
 
   it('saves the card as a download where the browser cannot share files', async () => {

@@ -172,12 +172,16 @@ describe('tournaments', () => {
       '<form action="https://evil.test"><input name="senha"><button>Entrar</button></form>',
       '<iframe src="https://evil.test"></iframe><object data="x.swf"></object><embed src="x.swf">',
       '<p style="position:fixed;inset:0" class="app-overlay" id="app">cobre</p><svg><script>__pwned=10</script></svg>',
+      '<p><img src="https://rastreio.example/pixel.gif" alt="rastreio"><img src="/quelaro/images/grm/copa-verao.svg" alt="copa"></p>',
     ].join('');
 
     const { page: setup, baseUrl } = await open();
     const created = await setup.request.post(baseUrl + 'facebook/users', { data: { name: hostileUser } });
     const { id } = (await created.json()) as { id: string };
-    const { page, errors } = await open('/app/torneio', { starter_facebook_user: JSON.stringify({ userID: id, name: hostileUser, ids: id, picture: '' }) });
+    const session = await open('/app/torneio', { starter_facebook_user: JSON.stringify({ userID: id, name: hostileUser, ids: id, picture: '' }) });
+    const { page, errors } = session;
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(request.url()));
     const dialogs: string[] = [];
     page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
     await expect.poll(() => items(page).count()).toBe(3);
@@ -219,7 +223,11 @@ describe('tournaments', () => {
       '<a href="https://example.com/ok" target="_blank" rel="noopener noreferrer">seguro</a>',
       'Entrar',
       '<p>cobre</p>',
+      `<p><img alt="rastreio"><img src="${baseUrl}quelaro/images/grm/copa-verao.svg" alt="copa"></p>`,
     ].join(''));
+    // A picture from the tournament pictures shows; one from anywhere else is never asked for.
+    await expect.poll(() => rules.getByAltText('copa').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(fetched.filter((url) => url.includes('rastreio'))).toEqual([]);
 
     const opened = await catchOpened(page);
     for (const name of ['perigo', 'perigo2', 'dados', 'correio', 'seguro']) await rules.getByText(name, { exact: true }).click();
@@ -231,5 +239,9 @@ describe('tournaments', () => {
     await expect(pwned(page)).resolves.toBeUndefined();
     expect(dialogs).toEqual([]);
     expect(errors).toEqual([]);
+    // The policy refused the hostile attributes as soon as the sanitizer parsed them, before it took them out.
+    expect(session.violations.splice(0).map((v) => v.replace(/ violates[^]*/, ''))).toEqual([
+      ...Array(3).fill('Executing inline event handler'), 'Applying inline style',
+    ]);
   });
 });

@@ -12,6 +12,7 @@ import { retryingChunk } from './platform/web/chunks';
 import { seededRandom } from './platform/seededRandom';
 import { createShell, start } from './app/starter';
 import type { AppSettings } from './app/settings';
+import { tournamentImageUrl } from './service-client/urls';
 import App from './views/App.vue';
 import { VantDialogs } from './views/parts/vantDialogs';
 import { SCREEN_LOADERS } from './screens';
@@ -39,7 +40,7 @@ const webPlatform: Platform = {
   audio: htmlAudio,
   facebook,
   location: browser.location,
-  markup: domPurifyMarkup(),
+  markup: domPurifyMarkup(tournamentImageUrl(settings, '')),
   browser: windowBrowser(),
   share: lazyCardSharing(() => cardShareChunk().then((m) => m.webCardSharing())),
   ads: local(settings.adapters.ads) ? previewAds(log) : undefined,

@@ -8,6 +8,10 @@ export interface LoadJob {
   /** A fixed form body, or `randomCredit` to credit a random one of `users` existing users. */
   body?: string;
   randomCredit?: { users: number };
+  /** Bodies that the requests take in turn, so that concurrent requests ask for different users. */
+  bodies?: string[];
+  /** Each request with a made-up access token, as a flood of guesses sends them. */
+  randomToken?: boolean;
   connections: number;
   seconds: number;
   /** autocannon's worker threads; 0 runs in this process's own thread. */
@@ -20,6 +24,8 @@ export interface LoadFigures {
   meanLatencyMs: number;
   errors: number;
   non2xx: number;
+  /** Answers by status class, as autocannon counts them. */
+  statuses: Record<string, number>;
   /** Share of its threads' time the generator was busy; near 1 would mean it is the ceiling. */
   generatorBusy: number;
 }
@@ -36,7 +42,10 @@ async function run(job: LoadJob): Promise<LoadFigures> {
     headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8;' },
     ...(job.randomCredit
       ? { requests: [{ method: 'POST', setupRequest: resolve(import.meta.dirname, 'random-credit.cjs') }] }
-      : { body: job.body }),
+      : job.bodies ? { requests: [{ method: 'POST', setupRequest: resolve(import.meta.dirname, 'body-cycle.cjs') }] }
+        : job.randomToken
+          ? { body: job.body, requests: [{ method: 'POST', body: job.body, setupRequest: resolve(import.meta.dirname, 'random-token.cjs') }] }
+          : { body: job.body }),
   });
   const cpu = process.cpuUsage(startedCpu);
   const wall = (performance.now() - started) * 1000;
@@ -46,12 +55,14 @@ async function run(job: LoadJob): Promise<LoadFigures> {
     meanLatencyMs: (1000 * job.connections) / requestsPerSecond,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
+    statuses: { '2xx': result['2xx'], '4xx': result['4xx'], '5xx': result['5xx'] },
     generatorBusy: (cpu.user + cpu.system) / wall / Math.max(1, job.threads),
   };
 }
 
 const job = JSON.parse(process.argv[2]) as LoadJob;
 if (job.randomCredit) process.env.BENCH_USERS = String(job.randomCredit.users);
+if (job.bodies) process.env.BENCH_BODIES = JSON.stringify(job.bodies);
 run(job).then((figures) => {
   console.log(JSON.stringify(figures));
   process.exit(0);

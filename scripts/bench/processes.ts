@@ -15,7 +15,7 @@ const FORM = 'application/x-www-form-urlencoded;charset=utf-8;';
 
 function serve(file: string, dir: string): Promise<{ base: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'service/src/cli.ts'), 'serve', '--port', '0'], {
-    cwd: root, env: { ...process.env, DATABASE_URL: file, IMAGES_DIR: dir, AUTH: 'off', RATE_LIMIT: 'off', LOG_LEVEL: 'silent' },
+    cwd: root, env: { ...process.env, DATABASE_URL: file, IMAGES_DIR: dir, AUTH: 'off', RATE_LIMIT: 'off', MAX_CONNECTIONS_PER_ADDRESS: '100000', LOG_LEVEL: 'silent' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';

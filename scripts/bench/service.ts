@@ -16,6 +16,7 @@ import { openDatabase } from '../../service/src/db/database';
 import { rebuildBands } from '../../service/src/repositories/bands';
 import { LEADERS, PERIOD_COLUMNS, rebuildPeriodBands } from '../../service/src/repositories/period-totals';
 import { dayStart, PERIOD_KINDS, periodStart } from '../../service/src/repositories/periods';
+import { brasiliaDay, STATS_DAYS } from '../../service/src/repositories/stats';
 import type { LoadFigures, LoadJob } from './load';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -36,6 +37,11 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS) || 2;
 // Enough threads that the generator stays well below busy; a divisor of 50 so that every connection is used.
 const GENERATOR_THREADS = availableParallelism() >= 14 ? 10 : 5;
 const SERVICE = '/quelaro/quelaro/userservice/';
+/** What to measure, all by default: `BENCH_ENDPOINTS=estatisticas` measures that endpoint alone. */
+const ENDPOINTS = new Set((process.env.BENCH_ENDPOINTS || 'artilheiros,artilheirosperiodo,estatisticas,addgols').split(','));
+/** Day rows of every user: a week's play spread over the last 45 days. The users measured get every day of the month. */
+const DAYS_PER_USER = 7;
+const DAY_SPREAD = 45;
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8;';
 
 interface Server { base: string; child: ChildProcess }
@@ -66,13 +72,13 @@ const yardstick = (mode: 'bare' | 'redis' | 'row', ...args: string[]) =>
 
 /**
  * The service as it is deployed: its own command line, on PROCESSES processes; tokens unchecked
- * (AUTH=off) and no rate limits (RATE_LIMIT=off), since the bench measures the service's own work.
- * `periods` false runs it with PERIOD_RANKINGS=off: credits written as before the week and month
- * rankings, to measure what keeping them costs.
+ * (AUTH=off), no rate limits (RATE_LIMIT=off) and no cap per address (the load generator is one),
+ * since the bench measures the service's own work. `periods` false runs it with PERIOD_RANKINGS=off:
+ * credits written as before the week and month rankings, to measure what keeping them costs.
  */
 const service = (url: string, imagesDir: string, periods = true) => spawnServer(
   [resolve(root, 'service/src/cli.ts'), 'serve', '--port', '0', '--processes', String(PROCESSES)],
-  { DATABASE_URL: url, IMAGES_DIR: imagesDir, LOG_LEVEL: 'warn', AUTH: 'off', RATE_LIMIT: 'off', ...(periods ? {} : { PERIOD_RANKINGS: 'off' }) },
+  { DATABASE_URL: url, IMAGES_DIR: imagesDir, LOG_LEVEL: 'warn', AUTH: 'off', RATE_LIMIT: 'off', MAX_CONNECTIONS_PER_ADDRESS: '100000', ...(periods ? {} : { PERIOD_RANKINGS: 'off' }) },
   /ouvindo em http:\/\/[\d.]+:(\d+)\//,
 );
 
@@ -89,17 +95,20 @@ function load(job: LoadJob): Promise<LoadFigures> {
 }
 
 let generatorBusiest = 0;
-async function measure(url: string, body: string | undefined, connections: number, seconds = SECONDS): Promise<LoadFigures> {
+/** A side's requests: one body, several taken in turn, or (undefined) credits to random users. */
+type Bodies = string | string[] | undefined;
+
+async function measure(url: string, body: Bodies, connections: number, seconds = SECONDS): Promise<LoadFigures> {
   const figures = await load({
     url, connections, seconds, threads: connections > 1 ? GENERATOR_THREADS : 0,
-    ...(body === undefined ? { randomCredit: { users: USERS } } : { body }),
+    ...(body === undefined ? { randomCredit: { users: USERS } } : Array.isArray(body) ? { bodies: body } : { body }),
   });
   generatorBusiest = Math.max(generatorBusiest, figures.generatorBusy);
   return figures;
 }
 
 /** The sides of one comparison, in turns; each side's best round. */
-async function sideBySide(connections: number, ...sides: Array<[url: string, body: string | undefined]>): Promise<LoadFigures[]> {
+async function sideBySide(connections: number, ...sides: Array<[url: string, body: Bodies]>): Promise<LoadFigures[]> {
   const best: LoadFigures[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     for (const [i, [url, body]] of sides.entries()) {
@@ -126,16 +135,29 @@ const goalsSql = (seed: number, scale: number) => `floor(exp((abs(sin(g * ${seed
 const weekGoals = (i: number) => goalsOf(Math.abs(i), 7.2345, 9);
 const monthGoals = (i: number) => weekGoals(i) + goalsOf(Math.abs(i), 3.1337, 10.7);
 
-function seedSqlite(file: string, week: number, month: number): void {
+/** User i's k-th day with goals, in days before today: (i + 6k) mod 45 differ for k below 8. */
+const dayAgo = (i: number, k: number) => (i + 6 * k) % DAY_SPREAD;
+
+export function seedSqlite(file: string, week: number, month: number, ledger = LEDGER): void {
   const db = new SQLite(file);
+  // Room for the whole file, so that a million users' random inserts never spill.
+  db.pragma('cache_size = -2000000');
   const insert = db.prepare(`insert into users (id, nome, time, email, qtd_gols, criado_em, semana, gols_semana, desde_semana, mes, gols_mes, desde_mes)
     values (?, ?, ?, null, ?, 0, ?, ?, ?, ?, ?, ?)`);
+  const day = db.prepare('insert into gols_por_dia (user_id, dia, penalti, quiz) values (?, ?, ?, ?)');
+  const records = db.prepare('insert into recordes (user_id, melhor_dia, melhor_dia_gols, bonus200, bonus1000, acertos, erros) values (?, ?, ?, ?, ?, ?, ?)');
+  const hoje = brasiliaDay(Date.now());
   db.transaction(() => {
-    for (let i = 0; i < USERS; i++) insert.run(String(i), `Jogador ${i}`, 1 + (i % 41), goalsOf(i), week, weekGoals(i), week, month, monthGoals(i), month);
+    for (let i = 0; i < USERS; i++) {
+      const id = String(i);
+      insert.run(id, `Jogador ${i}`, 1 + (i % 41), goalsOf(i), week, weekGoals(i), week, month, monthGoals(i), month);
+      for (let k = 0; k < DAYS_PER_USER; k++) day.run(id, hoje - dayAgo(i, k), 5 + k, k % 3 === 0 ? 1000 : 0);
+      records.run(id, hoje - dayAgo(i, 0), 1005, i % 3, i % 2, i % 5, i % 4);
+    }
   })();
   // Ledger rows from before this month, as many as asked, to users spread over everyone.
-  if (LEDGER > 0) db.prepare(`with recursive n(g) as (select 0 union all select g + 1 from n where g < ?)
-    insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em) select g % ${USERS}, 5, 'penalti', null, null, ? - ${LEDGER} + g from n`).run(LEDGER - 1, month - 1);
+  if (ledger > 0) db.prepare(`with recursive n(g) as (select 0 union all select g + 1 from n where g < ?)
+    insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em) select g % ${USERS}, 5, 'penalti', null, null, ? - ${ledger} + g from n`).run(ledger - 1, month - 1);
   db.exec('analyze');
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
@@ -152,6 +174,12 @@ async function seedPostgres(url: string, week: number, month: number): Promise<v
     await client.query(`insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em)
       select (g % ${USERS})::text, 5, 'penalti', null, null, ${month - 1} - ${LEDGER} + g from generate_series(0, ${LEDGER - 1}) g`);
   }
+  const hoje = brasiliaDay(Date.now());
+  await client.query(`insert into gols_por_dia (user_id, dia, penalti, quiz)
+    select g::text, $1::integer - (g + 6 * k) % ${DAY_SPREAD}, 5 + k, case when k % 3 = 0 then 1000 else 0 end
+    from generate_series(0, ${USERS - 1}) g, generate_series(0, ${DAYS_PER_USER - 1}) k`, [hoje]);
+  await client.query(`insert into recordes (user_id, melhor_dia, melhor_dia_gols, bonus200, bonus1000, acertos, erros)
+    select g::text, $1::integer - g % ${DAY_SPREAD}, 1005, g % 3, g % 2, g % 5, g % 4 from generate_series(0, ${USERS - 1}) g`, [hoje]);
   await client.query('vacuum analyze');
   await client.end();
 }
@@ -160,7 +188,7 @@ async function seedPostgres(url: string, week: number, month: number): Promise<v
  * The band counts of the users just seeded, which bypassed the repositories, and each period's
  * leaders: those from its 1,000th total up, as the service's upkeep would have left them.
  */
-async function countBands(url: string, now: number): Promise<void> {
+export async function countBands(url: string, now: number): Promise<void> {
   const database = await openDatabase({ url });
   try {
     await database.db.transaction().execute(async (trx) => {
@@ -181,16 +209,36 @@ async function countBands(url: string, now: number): Promise<void> {
   }
 }
 
-/** The users at the given places of a ranking (the general one, or the week's), straight from the database. */
-async function usersAt(url: string, week?: number): Promise<string[]> {
+/** Every day of the month for the users measured, as a fan who plays daily has them. */
+async function fillMonth(url: string, ids: string[]): Promise<void> {
   const database = await openDatabase({ url });
   try {
-    const ids: string[] = [];
+    const hoje = brasiliaDay(Date.now());
+    const rows = ids.flatMap((id) => Array.from({ length: STATS_DAYS + 1 }, (_, k) => ({ user_id: id, dia: hoje - k, penalti: 13 + k, quiz: k % 2 === 0 ? 1000 : -500 })));
+    await database.db.insertInto('gols_por_dia').values(rows)
+      .onConflict((oc) => oc.columns(['user_id', 'dia']).doUpdateSet((eb) => ({ penalti: eb.ref('excluded.penalti'), quiz: eb.ref('excluded.quiz') })))
+      .execute();
+  } finally {
+    await database.close();
+  }
+}
+
+/**
+ * For each place of the general ranking (or of the week's, from its start), straight from the
+ * database: the users at the `count` places from it on (up to the last), the one at the place first.
+ */
+async function usersFrom(url: string, count = 1, week?: number): Promise<string[][]> {
+  const database = await openDatabase({ url });
+  try {
+    const ids: string[][] = [];
     for (const place of PLACES) {
-      const row = week === undefined
-        ? await database.db.selectFrom('users').select('id').orderBy('qtd_gols', 'desc').orderBy('id').offset(place - 1).limit(1).executeTakeFirstOrThrow()
-        : await database.db.selectFrom('users').select('id').where('semana', '=', week).orderBy('gols_semana', 'desc').orderBy('id').offset(place - 1).limit(1).executeTakeFirstOrThrow();
-      ids.push(row.id);
+      const first = Math.min(place, USERS - count + 1);
+      const ranked = week === undefined
+        ? database.db.selectFrom('users').select('id').orderBy('qtd_gols', 'desc')
+        : database.db.selectFrom('users').select('id').where('semana', '=', week).orderBy('gols_semana', 'desc');
+      const rows = await ranked.orderBy('id').offset(first - 1).limit(count).execute();
+      const at = rows[place - first].id;
+      ids.push([at, ...rows.map((r) => r.id).filter((id) => id !== at)]);
     }
     return ids;
   } finally {
@@ -245,48 +293,39 @@ function record(figure: string, aim: string, column: string, cell: string): void
 const n = (x: number) => Math.round(x).toLocaleString('en');
 const verdict = (ok: boolean) => (ok ? 'met' : '**not met**');
 
-interface Sides { bare: Server; redis?: Server; rowRead?: Server }
-
-/**
- * One ranking at the four places: latency with one client and throughput with 50, each beside the
- * bare endpoint answering as many bytes, the Redis yardstick when `withRedis`, and the floor of an
- * answer that reads the user's row (PostgreSQL, users outside the top).
- */
-async function benchPlaces(column: string, svc: Server, endpoint: string, body: (id: string) => string, ids: string[], yardsticks: Sides, withRedis: boolean): Promise<void> {
-  const { bare, rowRead } = yardsticks;
-  const redis = withRedis ? yardsticks.redis : undefined;
-  const sizes = await Promise.all(ids.map(async (id) => Buffer.byteLength(await answerOf(svc.base, SERVICE + endpoint, body(id)))));
-  for (const [i, place] of PLACES.entries()) {
-    const rank = JSON.parse(await answerOf(svc.base, SERVICE + endpoint, body(ids[i]))).usuario.find((r: { userID: string }) => r.userID === ids[i]).posicao;
-    const label = `${endpoint}${endpoint === 'artilheirosperiodo' ? ' (week)' : ''}, user at place ${n(place)} (rank ${n(rank)}, answer ${n(sizes[i])} B)`;
-    const outsideTop = place > 100;
-    for (const connections of CONNECTIONS) {
-      const floor = connections === 1 && outsideTop ? rowRead : undefined;
-      const sides: Array<[string, string]> = [[`${bare.base}/bare`, `tamanho=${sizes[i]}`], [`${svc.base}${SERVICE}${endpoint}`, body(ids[i])]];
-      const redisAt = redis ? sides.push([`${redis.base}/ranking`, `userID=${ids[i]}`]) - 1 : -1;
-      const floorAt = floor ? sides.push([`${floor.base}/row`, `tamanho=${sizes[i]}&userID=${ids[i]}`]) - 1 : -1;
-      const measured = await sideBySide(connections, ...sides);
-      const [base, own] = measured;
-      const red = measured[redisAt] as LoadFigures | undefined;
-      const row = measured[floorAt] as LoadFigures | undefined;
-      if (connections === 1) {
-        const ratio = own.meanLatencyMs / base.meanLatencyMs;
-        record(`${label}, 1 client: latency / bare's`, '<= 2', column,
-          `${ratio.toFixed(2)} ${verdict(ratio <= 2)} (${own.meanLatencyMs.toFixed(3)} vs ${base.meanLatencyMs.toFixed(3)} ms)`);
-        if (red) record(`${label}, 1 client: latency / Redis's`, 'none', column, `${(own.meanLatencyMs / red.meanLatencyMs).toFixed(2)} (Redis ${red.meanLatencyMs.toFixed(3)} ms)`);
-        if (row) {
-          record(`${label}, 1 client: latency / floor's`, 'none', column,
-            `${(own.meanLatencyMs / row.meanLatencyMs).toFixed(2)} (floor, bare after one read of his row: ${row.meanLatencyMs.toFixed(3)} ms, ${(row.meanLatencyMs / base.meanLatencyMs).toFixed(2)} x bare's)`);
-        }
-      } else {
-        const ratio = own.requestsPerSecond / base.requestsPerSecond;
-        record(`${label}, ${connections} clients: throughput / bare's`, '>= 0.5', column,
-          `${ratio.toFixed(2)} ${verdict(ratio >= 0.5)} (${n(own.requestsPerSecond)} vs ${n(base.requestsPerSecond)}/s)`);
-        if (red) {
-          const vsRedis = own.requestsPerSecond / red.requestsPerSecond;
-          record(`${label}, ${connections} clients: throughput / Redis's`, '>= 1', column,
-            `${vsRedis.toFixed(2)} ${verdict(vsRedis >= 1)} (Redis ${n(red.requestsPerSecond)}/s)`);
-        }
+/** One endpoint's figures for one user: latency with 1 client and throughput with 50, each beside the bare endpoint answering as many bytes. */
+async function benchAnswer(bare: Server, column: string, label: string, size: number, own: [url: string, body: string], yardsticks: {
+  redis?: [url: string, body: string];
+  /** The bare endpoint behind one read of the user's row, beside the 1-client latency. */
+  floor?: [url: string, body: string];
+  /** With 50 clients, bodies of as many users near him taken in turn in place of his own. */
+  crowd?: string[];
+}): Promise<void> {
+  for (const connections of CONNECTIONS) {
+    const sides: Array<[string, Bodies]> = [[`${bare.base}/bare`, `tamanho=${size}`], connections > 1 && yardsticks.crowd ? [own[0], yardsticks.crowd] : own];
+    const redisAt = yardsticks.redis ? sides.push(yardsticks.redis) - 1 : -1;
+    const floorAt = connections === 1 && yardsticks.floor ? sides.push(yardsticks.floor) - 1 : -1;
+    const measured = await sideBySide(connections, ...sides);
+    const [base, mine] = measured;
+    const red = measured[redisAt] as LoadFigures | undefined;
+    const row = measured[floorAt] as LoadFigures | undefined;
+    if (connections === 1) {
+      const ratio = mine.meanLatencyMs / base.meanLatencyMs;
+      record(`${label}, 1 client: latency / bare's`, '<= 2', column,
+        `${ratio.toFixed(2)} ${verdict(ratio <= 2)} (${mine.meanLatencyMs.toFixed(3)} vs ${base.meanLatencyMs.toFixed(3)} ms)`);
+      if (red) record(`${label}, 1 client: latency / Redis's`, 'none', column, `${(mine.meanLatencyMs / red.meanLatencyMs).toFixed(2)} (Redis ${red.meanLatencyMs.toFixed(3)} ms)`);
+      if (row) {
+        record(`${label}, 1 client: latency / floor's`, 'none', column,
+          `${(mine.meanLatencyMs / row.meanLatencyMs).toFixed(2)} (floor, bare after one read of his row: ${row.meanLatencyMs.toFixed(3)} ms, ${(row.meanLatencyMs / base.meanLatencyMs).toFixed(2)} x bare's)`);
+      }
+    } else {
+      const ratio = mine.requestsPerSecond / base.requestsPerSecond;
+      record(`${label}, ${connections} clients: throughput / bare's`, '>= 0.5', column,
+        `${ratio.toFixed(2)} ${verdict(ratio >= 0.5)} (${n(mine.requestsPerSecond)} vs ${n(base.requestsPerSecond)}/s)`);
+      if (red) {
+        const vsRedis = mine.requestsPerSecond / red.requestsPerSecond;
+        record(`${label}, ${connections} clients: throughput / Redis's`, '>= 1', column,
+          `${vsRedis.toFixed(2)} ${verdict(vsRedis >= 1)} (Redis ${n(red.requestsPerSecond)}/s)`);
       }
     }
   }
@@ -361,9 +400,9 @@ async function positionFromLedger(column: string, url: string, userId: string): 
 /**
  * Every figure of one database; the yardsticks are measured between the service's runs, so noise hits
  * all alike. `rowRead`, on PostgreSQL, is the bare endpoint behind one read of the user's row: the
- * floor of any answer that shows the user's current total, measured beside the users outside the top.
+ * floor of any answer that shows the user's current total, measured beside every answer that reads it.
  */
-async function benchDatabase(column: string, url: string, yardsticks: Sides, now: number): Promise<void> {
+async function benchDatabase(column: string, url: string, bare: Server, redis: Server | undefined, now: number, rowRead?: Server): Promise<void> {
   await countBands(url, now);
   const images = mkdtempSync(join(tmpdir(), 'bench-images-'));
   let svc: Server | undefined;
@@ -376,33 +415,76 @@ async function benchDatabase(column: string, url: string, yardsticks: Sides, now
     record('yesterday\'s positions of 3 rankings (1,000,000 users each) taken as the service starts, idle: time to keep them all', 'none', column,
       kept === undefined ? 'not done in 300 s' : `${(kept / 1000).toFixed(1)} s (service start included)`);
     svcWithout = await service(url, images, false);
-    const { bare, redis } = yardsticks;
     const creditSize = Buffer.byteLength(await answerOf(svc.base, SERVICE + 'addgols', 'userID=0&gols=5'));
     // Warm every side up once: JIT, caches, connection pools.
     await measure(`${bare.base}/bare`, `tamanho=${creditSize}`, 50, 1);
     await measure(`${svc.base}${SERVICE}artilheiros`, 'userID=0', 50, 1);
     await measure(`${svc.base}${SERVICE}artilheirosperiodo`, 'userID=0&tipo=1', 50, 1);
+    await measure(`${svc.base}${SERVICE}estatisticas`, 'userID=0', 50, 1);
     await measure(`${svc.base}${SERVICE}addgols`, undefined, 50, 1);
     await measure(`${svcWithout.base}${SERVICE}addgols`, undefined, 50, 1);
     if (redis) await measure(`${redis.base}/ranking`, 'userID=0', 50, 1);
+    if (rowRead) await measure(`${rowRead.base}/row`, `tamanho=${creditSize}&userID=0`, 50, 1);
     // The warm-up's credits moved users: the places are taken now, once the kept top lists have caught up.
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    await benchPlaces(column, svc, 'artilheiros', (id) => `userID=${id}`, await usersAt(url), yardsticks, true);
-    await benchPlaces(column, svc, 'artilheirosperiodo', (id) => `userID=${id}&tipo=1`, await usersAt(url, periodStart(1, now)), yardsticks, false);
+    const ids = (await usersFrom(url)).map(([id]) => id);
+    const floorOf = (i: number, size: number, of = ids): [string, string] | undefined => (rowRead ? [`${rowRead.base}/row`, `tamanho=${size}&userID=${of[i]}`] : undefined);
 
-    // Credits last, since they move users between the places measured above; with and without the periods kept, in turns.
-    const [base, own, without] = await sideBySide(50, [`${bare.base}/bare`, `tamanho=${creditSize}`], [`${svc.base}${SERVICE}addgols`, undefined],
-      [`${svcWithout.base}${SERVICE}addgols`, undefined]);
-    const ratio = own.requestsPerSecond / base.requestsPerSecond;
-    record('addgols to random existing users, 50 clients: throughput / bare\'s', '>= 0.5', column,
-      `${ratio.toFixed(2)} ${verdict(ratio >= 0.5)} (${n(own.requestsPerSecond)} vs ${n(base.requestsPerSecond)}/s)`);
-    const kept2 = own.requestsPerSecond / without.requestsPerSecond;
-    record('addgols, 50 clients: throughput with the week and month kept / without (PERIOD_RANKINGS=off)', '>= 0.9', column,
-      `${kept2.toFixed(2)} ${verdict(kept2 >= 0.9)} (${n(own.requestsPerSecond)} vs ${n(without.requestsPerSecond)}/s)`);
-    await stop(svcWithout);
-    svcWithout = undefined;
-    await creditsWhileTaking(column, url, svc);
-    await positionFromLedger(column, url, (await usersAt(url))[2]);
+    if (ENDPOINTS.has('artilheiros')) {
+      for (const [i, place] of PLACES.entries()) {
+        const answer = await answerOf(svc.base, SERVICE + 'artilheiros', `userID=${ids[i]}`);
+        const size = Buffer.byteLength(answer);
+        const rank = JSON.parse(answer).usuario.find((r: { userID: string }) => r.userID === ids[i]).posicao;
+        // Inside the top list the answer reads no row, so the floor is beside the others only.
+        await benchAnswer(bare, column, `artilheiros, user at place ${n(place)} (rank ${n(rank)}, answer ${n(size)} B)`, size,
+          [`${svc.base}${SERVICE}artilheiros`, `userID=${ids[i]}`],
+          { redis: redis && [`${redis.base}/ranking`, `userID=${ids[i]}`], floor: place > 100 ? floorOf(i, size) : undefined });
+      }
+    }
+
+    if (ENDPOINTS.has('artilheirosperiodo')) {
+      const weekIds = (await usersFrom(url, 1, periodStart(1, now))).map(([id]) => id);
+      for (const [i, place] of PLACES.entries()) {
+        const body = `userID=${weekIds[i]}&tipo=1`;
+        const answer = await answerOf(svc.base, SERVICE + 'artilheirosperiodo', body);
+        const size = Buffer.byteLength(answer);
+        const rank = JSON.parse(answer).usuario.find((r: { userID: string }) => r.userID === weekIds[i]).posicao;
+        await benchAnswer(bare, column, `artilheirosperiodo (week), user at place ${n(place)} (rank ${n(rank)}, answer ${n(size)} B)`, size,
+          [`${svc.base}${SERVICE}artilheirosperiodo`, body], { floor: place > 100 ? floorOf(i, size, weekIds) : undefined });
+      }
+    }
+
+    if (ENDPOINTS.has('estatisticas')) {
+      // Fifty users from each place on, each with every day of the month: with 50 clients each asks for
+      // another user, as fans do, so that no batch of lookups holds one id fifty times.
+      const crowds = await usersFrom(url, CONNECTIONS[1]);
+      await fillMonth(url, crowds.flat());
+      for (const [i, place] of PLACES.entries()) {
+        const answer = await answerOf(svc.base, SERVICE + 'estatisticas', `userID=${ids[i]}`);
+        const size = Buffer.byteLength(answer);
+        const { posicao, dias } = JSON.parse(answer) as { posicao: number; dias: Array<{ penalti: number }> };
+        if (dias.some((d) => d.penalti === 0)) throw new Error(`estatisticas de ${ids[i]}: um dia sem gols`);
+        // Every answer reads the user's row with his days, so the floor stands beside each; 50 clients ask for his crowd.
+        await benchAnswer(bare, column, `estatisticas, user at place ${n(place)} (rank ${n(posicao)}, ${STATS_DAYS} days with goals, answer ${n(size)} B; 50 clients: the ${CONNECTIONS[1]} users from that place on)`, size,
+          [`${svc.base}${SERVICE}estatisticas`, `userID=${ids[i]}`], { floor: floorOf(i, size), crowd: crowds[i].map((id) => `userID=${id}`) });
+      }
+    }
+
+    if (ENDPOINTS.has('addgols')) {
+      // Credits last, since they move users between the places measured above; with and without the periods kept, in turns.
+      const [base, own, without] = await sideBySide(50, [`${bare.base}/bare`, `tamanho=${creditSize}`], [`${svc.base}${SERVICE}addgols`, undefined],
+        [`${svcWithout.base}${SERVICE}addgols`, undefined]);
+      const ratio = own.requestsPerSecond / base.requestsPerSecond;
+      record('addgols to random existing users, 50 clients: throughput / bare\'s', '>= 0.5', column,
+        `${ratio.toFixed(2)} ${verdict(ratio >= 0.5)} (${n(own.requestsPerSecond)} vs ${n(base.requestsPerSecond)}/s)`);
+      const kept2 = own.requestsPerSecond / without.requestsPerSecond;
+      record('addgols, 50 clients: throughput with the week and month kept / without (PERIOD_RANKINGS=off)', '>= 0.9', column,
+        `${kept2.toFixed(2)} ${verdict(kept2 >= 0.9)} (${n(own.requestsPerSecond)} vs ${n(without.requestsPerSecond)}/s)`);
+      await stop(svcWithout);
+      svcWithout = undefined;
+      await creditsWhileTaking(column, url, svc);
+      await positionFromLedger(column, url, ids[2]);
+    }
   } finally {
     await stop(svc);
     await stop(svcWithout);
@@ -430,7 +512,7 @@ export async function benchService(): Promise<void> {
     if (redis) redisEndpoint = await yardstick('redis', String(redis.port));
     console.log(`Service at ${n(USERS)} users and a ledger of ${n(LEDGER)} credits; service, bare endpoint and Redis endpoint each on ${PROCESSES} processes; load: autocannon, ${GENERATOR_THREADS} threads; each figure the best of ${ROUNDS} runs of ${SECONDS} s, its sides taking turns`);
     if (!redis) console.log('  (no redis-server on this machine: no Redis yardstick)');
-    await benchDatabase('SQLite', file, { bare, redis: redisEndpoint }, now);
+    await benchDatabase('SQLite', file, bare, redisEndpoint, now);
 
     const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
     if (pgUrl) {
@@ -448,7 +530,7 @@ export async function benchService(): Promise<void> {
         await seedPostgres(url, week, month);
         try {
           rowRead = await yardstick('row', url);
-          await benchDatabase('PostgreSQL', url, { bare, redis: redisEndpoint, rowRead }, now);
+          await benchDatabase('PostgreSQL', url, bare, redisEndpoint, now, rowRead);
         } finally {
           await stop(rowRead);
         }

@@ -86,6 +86,9 @@ export const checks: Check[] = [
       const service = await plain(stack.instances[0].port, path, { headers: { 'accept-encoding': 'gzip' } });
       const nginx = await viaNginx(stack, path, { headers: { 'accept-encoding': 'gzip' } });
       assert.equal(service.status, 200, path);
+      // The app's own headers are among those compared.
+      assert.match(String(service.headers['content-security-policy']), /script-src 'self' 'sha256-.*frame-ancestors 'none'/, path);
+      assert.equal(service.headers['x-frame-options'], 'DENY', path);
       for (const [name, value] of Object.entries(service.headers)) {
         if (!own.has(name)) assert.equal(nginx.headers[name], value, `${path}: ${name}`);
       }

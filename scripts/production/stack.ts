@@ -170,6 +170,8 @@ async function bringUp(
     FACEBOOK_APP_SECRET: settings.facebookAppSecret,
     // One process each: the two instances are the two processes.
     SERVICE_PROCESSES: '1',
+    // What the local build was made with (see ensureBuilt).
+    APP_SETTINGS: join('settings', 'local.json'),
     // A limit small enough for the checks to reach across both instances, in a window that outlasts them.
     RATE_LIMIT_OTHERS: '20/120s',
     // No network here beyond this machine.
@@ -211,8 +213,15 @@ async function bringUp(
   text = replaceIn(text, 'server 127.0.0.1:8082 ', `server 127.0.0.1:${port2} `);
   text = replaceIn(text, 'include /etc/nginx/quelaro.d/*.conf;', `include ${join(conf, 'quelaro.d')}/*.conf;`);
   text = replaceIn(text, 'include /etc/nginx/quelaro-proxy.conf;', `include ${join(conf, 'quelaro-proxy.conf')};`, 4);
+  text = replaceIn(text, 'include /etc/nginx/quelaro-app-headers.conf;', `include ${join(conf, 'quelaro-app-headers.conf')};`, 3);
   writeFileSync(join(conf, 'quelaro.conf'), text);
   cpSync(join(root, 'deploy', 'nginx', 'quelaro-proxy.conf'), join(conf, 'quelaro-proxy.conf'));
+  // The app's headers as the runbook writes them, from the build the site serves.
+  const headers = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/cli.ts', 'cabecalhos', '--app', join(site, 'dist')], {
+    cwd: root, env: { ...process.env, ...env }, encoding: 'utf8',
+  });
+  if (headers.status !== 0) throw new Error(`cabecalhos: ${headers.stderr}`);
+  writeFileSync(join(conf, 'quelaro-app-headers.conf'), headers.stdout);
   // Where Debian's package loads the brotli module, the site gets its addition, as the README says.
   const modules = '/etc/nginx/modules-enabled';
   // Debian's module files name their library relative to nginx's prefix, which is ours here.

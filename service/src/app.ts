@@ -11,12 +11,12 @@ import { ClientError, forbidden, notFound } from './errors';
 import { JsonText } from './json-text';
 import type { CreditWriter } from './repositories/credit-batcher';
 import { installAuthentication, type Authentication } from './auth';
-import { capConnections, DEFAULT_CONNECTION_LIMITS, serverOptions, type ConnectionLimits } from './http';
+import { capConnections, closeUnreadBodies, DEFAULT_CONNECTION_LIMITS, serverOptions, type ConnectionLimits } from './http';
 import { DEFAULT_RATE_LIMITS, rateLimiting, type RateLimits } from './limits';
 import { MemoryCounts, type CountStore } from './counts';
 import { healthRoutes } from './health';
 import type { ServiceMetrics } from './metrics';
-import { appFiles } from './web-app';
+import { appFiles, type AppFilesOptions } from './web-app';
 import { Upkeep } from './upkeep';
 
 export const SERVICE_PREFIX = '/quelaro/quelaro/userservice/';
@@ -58,7 +58,10 @@ export interface ServiceOptions {
   authentication: Authentication | false;
   /** Requests per caller; `false` for none (load tests). */
   rateLimits?: RateLimits | false;
-  /** Where the limits count: shared by every process in Redis, or this process's memory (the default). */
+  /**
+   * Where the rate limits, the new tokens per address, the refused tokens and the Cartola FC misses
+   * per address are counted: shared by every process in Redis, or this process's memory (the default).
+   */
   counts?: CountStore;
   /** The process's metrics, told of credits, inspections and refusals. */
   metrics?: ServiceMetrics;
@@ -119,7 +122,7 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
   });
 
   const limits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
-  const counts = options.counts ?? new MemoryCounts();
+  const counts = options.counts ?? new MemoryCounts(now);
   const checkRate = limits ? await rateLimiting(app, limits, counts, options.metrics && ((group) => options.metrics!.refused(group))) : undefined;
 
   // Then our own services: the repositories over the one database.
@@ -163,8 +166,14 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
   // Balancers ask these without a token and outside the limits.
   await app.register(healthRoutes, { database: options.database, stopping: options.stopping });
 
-  // Then who is asking: `request.caller`, set before any route below runs.
-  installAuthentication(app, options.authentication && options.metrics ? { ...options.authentication, observer: options.metrics } : options.authentication, now);
+  // Then who is asking: `request.caller`, set before any route below runs. New tokens per address
+  // and refused tokens are counted where the rate limits are.
+  const auth = options.authentication && {
+    ...options.authentication,
+    cache: { counts, ...options.authentication.cache },
+    ...(options.metrics ? { observer: options.metrics } : {}),
+  };
+  installAuthentication(app, auth, now);
 
   // Last the routes: one per endpoint name, each read by its own field readers.
   const answer = async (name: string, request: FastifyRequest, reply: FastifyReply) => {
@@ -202,8 +211,8 @@ export function endpointLabel(request: FastifyRequest): string {
 }
 
 export interface ServiceAppOptions extends ServiceOptions {
-  /** The built app to serve at `/` beside the service (`serve --app dist/`); none by default. */
-  appDir?: string;
+  /** The built app to serve at `/` beside the service (`serve --app dist/`), with its pages' headers; none by default. */
+  app?: AppFilesOptions;
 }
 
 /** The service alone, as `npm run service -- serve` and the tests run it. */
@@ -211,7 +220,8 @@ export async function buildServiceApp(
   options: ServiceAppOptions, server: FastifyServerOptions = {}, limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS,
 ): Promise<FastifyInstance> {
   const app = Fastify({ bodyLimit: BODY_LIMIT, ...serverOptions(limits), ...server });
-  capConnections(app, limits);
+  capConnections(app, limits, server.trustProxy);
+  closeUnreadBodies(app);
   options.metrics?.observeRequests(app, endpointLabel);
   // While a stopping process drains, each answer closes its connection: none stays idle for a balancer to reuse as the port closes.
   const { stopping } = options;
@@ -221,7 +231,7 @@ export async function buildServiceApp(
       done();
     });
   }
-  if (options.appDir) await appFiles(app, { root: options.appDir });
+  if (options.app) await appFiles(app, options.app);
   await app.register(servicePlugin, options);
   app.setNotFoundHandler(unknownPath);
   return app;

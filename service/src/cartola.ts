@@ -1,7 +1,9 @@
 // A caching pass-through to the Cartola FC API, for a web build whose page cannot read that API
 // across origins: thousands of fans refreshing cost the API one request per period and address.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ignoreFormBodies } from './form';
+import { MemoryCounts, type CountStore } from './counts';
+import { addressKey, type Limit } from './limits';
 
 export interface CartolaPassThroughOptions {
   /** The API's address, such as "https://api.cartolafc.globo.com". */
@@ -18,6 +20,10 @@ export interface CartolaPassThroughOptions {
   maxInFlight?: number;
   /** An upstream answer larger than this is refused, never held. */
   maxBodyBytes?: number;
+  /** Requests that nothing kept answers, per caller's address and window: one address cannot take every upstream slot. `false`: no bound. */
+  missesPerAddress?: Limit | false;
+  /** Where the misses per address are counted: in Redis, shared by every process and machine, or in this process's memory. */
+  counts?: CountStore;
   fetch?: typeof fetch;
   now?: () => number;
 }
@@ -25,8 +31,11 @@ export interface CartolaPassThroughOptions {
 interface Entry { expires: number; status: number; body: string }
 
 class UpstreamError extends Error {
-  constructor(readonly status: 502 | 503 | 504, message: string) { super(message); }
+  constructor(readonly status: 429 | 502 | 503 | 504, message: string, readonly retryAfterSeconds?: number) { super(message); }
 }
+
+/** A fan's screen sends one request per saved team at once, and searches a few names a minute. */
+export const DEFAULT_MISSES_PER_ADDRESS: Limit = { max: 20, windowMs: 10_000 };
 
 const SLUG = /^[a-z0-9-]{1,100}$/;
 const MAX_SEARCH = 200;
@@ -39,6 +48,8 @@ export async function cartolaPassThrough(app: FastifyInstance, options: CartolaP
   const maxEntries = options.maxEntries ?? 5_000;
   const maxBody = options.maxBodyBytes ?? 2 * 1024 * 1024;
   const maxInFlight = options.maxInFlight ?? 32;
+  const perAddress = options.missesPerAddress ?? DEFAULT_MISSES_PER_ADDRESS;
+  const counts = options.counts ?? new MemoryCounts(now);
   const cache = new Map<string, Entry>();
   // Callers that ask while the same request is out wait for its answer instead of sending another.
   const inFlight = new Map<string, Promise<Entry>>();
@@ -63,12 +74,19 @@ export async function cartolaPassThrough(app: FastifyInstance, options: CartolaP
     return { expires: now() + ttlMs, status: response.status, body: text };
   }
 
-  async function cached(method: 'GET' | 'POST', path: string, ttlMs: number): Promise<Entry> {
+  async function cached(address: string, method: 'GET' | 'POST', path: string, ttlMs: number): Promise<Entry> {
     const key = method + ' ' + path;
     const hit = cache.get(key);
     if (hit && hit.expires > now()) return hit;
     const pending = inFlight.get(key);
     if (pending) return pending;
+    if (perAddress && (await counts.hit(`cartola ${address}`, perAddress.windowMs)).count > perAddress.max) {
+      const seconds = Math.ceil(perAddress.windowMs / 1000);
+      throw new UpstreamError(429, `pedidos demais à API do Cartola FC; tente de novo em ${seconds} s`, seconds);
+    }
+    // Another caller may have asked for the same while this one was being counted.
+    const joined = inFlight.get(key);
+    if (joined) return joined;
     if (inFlight.size >= maxInFlight) throw new UpstreamError(503, 'muitos pedidos à API do Cartola FC; tente de novo');
     const request = fetchUpstream(method, path, ttlMs).then((entry) => {
       cache.delete(key);
@@ -80,14 +98,17 @@ export async function cartolaPassThrough(app: FastifyInstance, options: CartolaP
     return request;
   }
 
-  async function pass(reply: FastifyReply, method: 'GET' | 'POST', path: string, ttlMs: number) {
+  async function pass(request: FastifyRequest, reply: FastifyReply, method: 'GET' | 'POST', path: string, ttlMs: number) {
     try {
-      const entry = await cached(method, path, ttlMs);
+      const entry = await cached(addressKey(request.ip), method, path, ttlMs);
       // Public data, no credentials: any page may read it.
       return reply.code(entry.status).header('access-control-allow-origin', '*').header('cache-control', `public, max-age=${Math.floor(ttlMs / 1000)}`)
         .type('application/json; charset=utf-8').send(entry.body);
     } catch (error) {
-      if (error instanceof UpstreamError) return reply.code(error.status).send({ erro: error.message });
+      if (error instanceof UpstreamError) {
+        if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+        return reply.code(error.status).send({ erro: error.message });
+      }
       throw error;
     }
   }
@@ -97,13 +118,13 @@ export async function cartolaPassThrough(app: FastifyInstance, options: CartolaP
   app.get<{ Querystring: { q?: string } }>('/cartola/times', async (request, reply) => {
     const q = typeof request.query.q === 'string' ? request.query.q : '';
     if (q.length > MAX_SEARCH) return reply.code(400).send({ erro: 'busca longa demais' });
-    return pass(reply, 'GET', '/times?q=' + encodeURIComponent(q).replace(/%5B/g, '[').replace(/%5D/g, ']'), options.searchTtlMs ?? 300_000);
+    return pass(request, reply, 'GET', '/times?q=' + encodeURIComponent(q).replace(/%5B/g, '[').replace(/%5D/g, ']'), options.searchTtlMs ?? 300_000);
   });
   app.get<{ Params: { slug: string } }>('/cartola/time/:slug', async (request, reply) => {
     // Only a slug's own characters reach the API's path.
     if (!SLUG.test(request.params.slug)) return reply.code(404).send({ erro: 'time desconhecido' });
-    return pass(reply, 'GET', '/time/' + request.params.slug, options.squadTtlMs ?? 120_000);
+    return pass(request, reply, 'GET', '/time/' + request.params.slug, options.squadTtlMs ?? 120_000);
   });
   // The app posts an empty form body here; whatever it carries is not read.
-  app.post('/cartola/atletas/pontuados', async (_request, reply) => pass(reply, 'POST', '/atletas/pontuados', options.partialsTtlMs ?? 30_000));
+  app.post('/cartola/atletas/pontuados', async (request, reply) => pass(request, reply, 'POST', '/atletas/pontuados', options.partialsTtlMs ?? 30_000));
 }

@@ -11,8 +11,8 @@ import { SqliteCreditBatcher } from './repositories/credit-batcher';
 import { buildServiceApp } from './app';
 import { createRepositories } from './repositories';
 import {
-  allowedOrigins, authentication, cartolaApiUrl, connectionLimits, databaseUrl, imagesDir, keepPeriods, metricsAddress, rankingCacheMs, rateLimits, redisUrl,
-  reportsToHide, shutdownTimings, trustProxy, type ShutdownTimings,
+  allowedOrigins, appReach, authentication, cartolaApiUrl, cartolaMisses, connectionLimits, databaseUrl, imagesDir, keepPeriods, metricsAddress, rankingCacheMs,
+  rateLimits, redisUrl, reportsToHide, shutdownTimings, trustProxy, type ShutdownTimings,
 } from './config';
 import { countStore, RedisCounts } from './counts';
 import { clusterMetrics, metricsServer, ServiceMetrics } from './metrics';
@@ -20,6 +20,7 @@ import { Upkeep } from './upkeep';
 import { BRASILIA_OFFSET_MS } from './repositories/periods';
 import { cartolaPassThrough } from './cartola';
 import { isEmpty, loadDemoData, type DemoFixture } from './demo';
+import { appHeaders, contentSecurityPolicy } from './app-headers';
 
 const HELP = `Uso: npm run service -- <comando> [opções]
 
@@ -27,6 +28,7 @@ const HELP = `Uso: npm run service -- <comando> [opções]
                                            inicia o serviço (DATABASE_URL ou DATA_DIR/service.sqlite; IMAGES_DIR;
                                            FACEBOOK_APP_ID e FACEBOOK_APP_SECRET conferem os tokens; AUTH=off não confere)
                                            em N processos na mesma porta (padrão 1); com --app (ou APP_DIR), também o app construído
+                                           (montado com APP_SETTINGS, padrão settings/local.json)
   backup ARQUIVO                           copia o banco SQLite em uso para ARQUIVO, sem parar o serviço
   migrate                                  atualiza o esquema do banco
   torneio --nome N --inicio AAAA-MM-DD --fim AAAA-MM-DD --imagem F --imagem2 F
@@ -35,6 +37,10 @@ const HELP = `Uso: npm run service -- <comando> [opções]
   revisor <userID> [--remover]             nomeia (ou remove) um revisor de quizzes
   demo [--usuarios dev/fixtures/users.json] [--extras 300]
                                            carrega os dados de demonstração num banco vazio
+  cabecalhos [--app dist] [--settings ARQ] [--meta]
+                                           mostra os cabeçalhos das páginas do app montado com ARQ (ou
+                                           APP_SETTINGS; padrão settings/local.json) como linhas add_header
+                                           do nginx (--meta: a política como <meta>, para as cascas)
 `;
 
 /** A day in Brasília time (UTC-3, no daylight saving since 2019) as milliseconds. */
@@ -80,6 +86,7 @@ async function serve(args: string[]): Promise<void> {
   const connections = connectionLimits();
   const proxies = trustProxy();
   const cartola = cartolaApiUrl();
+  const misses = cartolaMisses();
   const reports = reportsToHide();
   const redis = redisUrl();
   const metricsAt = metricsAddress();
@@ -87,6 +94,8 @@ async function serve(args: string[]): Promise<void> {
   const appDir = values.app ? resolve(values.app) : undefined;
   if (appDir && !existsSync(resolve(appDir, 'index.html'))) throw new Error(`--app: ${appDir} não tem index.html (rode npm run build)`);
   const periods = keepPeriods();
+  // Its pages' policy names what the build reaches: the settings it was made with.
+  const built = appDir ? { root: appDir, reach: appReach() } : undefined;
   if (processes > 1 && cluster.isPrimary) return servePrimary(processes, values.host, metricsAt, timings, periods);
   const url = databaseUrl();
   // In a cluster on SQLite the primary writes the credits and checkpoints; otherwise this process does.
@@ -101,14 +110,14 @@ async function serve(args: string[]): Promise<void> {
   const app = await buildServiceApp(
     {
       database, imagesDir: imagesDir(), allowedOrigins: allowedOrigins(), authentication: auth, rankingCacheMs: cacheMs,
-      rateLimits: limits, reportsToHide: reports, counts, metrics, stopping: () => stopping, appDir, keepPeriods: periods,
+      rateLimits: limits, reportsToHide: reports, counts, metrics, stopping: () => stopping, app: built, keepPeriods: periods,
       // The process that writes the credits keeps the periods' counts and limits and yesterday's positions too.
       ...(viaPrimary ? { creditWriter: new PrimaryCreditWriter() } : { upkeep: true }),
     },
     { logger: { level: process.env.LOG_LEVEL ?? 'warn' }, trustProxy: proxies },
     connections,
   );
-  if (cartola) await app.register(cartolaPassThrough, { upstream: cartola });
+  if (cartola) await app.register(cartolaPassThrough, { upstream: cartola, missesPerAddress: misses, counts });
   if (auth === false) console.warn('AUTH=off: o serviço acredita no userID de cada pedido, sem conferir quem pede');
   let metricsHttp: Server | undefined;
   if (metrics) {
@@ -282,7 +291,25 @@ async function demo(args: string[]): Promise<void> {
   console.log('dados de demonstração carregados');
 }
 
+/** The headers that a web host adds to the built app's files, from the build and the settings it was built with. */
+async function cabecalhos(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: {
+    app: { type: 'string', default: 'dist' }, settings: { type: 'string' }, meta: { type: 'boolean', default: false },
+  } });
+  const reach = appReach(values.settings ? { APP_SETTINGS: values.settings } : process.env);
+  const html = readFileSync(resolve(values.app, 'index.html'), 'utf8');
+  if (values.meta) {
+    // A <meta> policy cannot forbid framing: a shell's page is never framed by another.
+    const policy = contentSecurityPolicy(reach, html).split('; ').filter((d) => !d.startsWith('frame-ancestors')).join('; ');
+    console.log(`<meta http-equiv="Content-Security-Policy" content="${policy}">`);
+    return;
+  }
+  console.log(`# npm run service -- cabecalhos: os cabeçalhos das páginas deste build; gere de novo a cada build`);
+  for (const [name, value] of Object.entries(appHeaders(reach, html))) console.log(`add_header ${name} "${value}" always;`);
+}
+
 const commands: Record<string, (args: string[]) => Promise<void>> = {
+  cabecalhos,
   serve,
   migrate: async () => { await withDatabase(async () => undefined); console.log('esquema atualizado'); },
   torneio,

@@ -1,7 +1,10 @@
-import { resolve } from 'node:path';
-import { facebookTokenVerifier, type Authentication, type FacebookInspectionOptions } from './auth';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { AppReach } from './app-headers';
+import { DEFAULT_INSPECTIONS_PER_ADDRESS, facebookTokenVerifier, type Authentication, type FacebookInspectionOptions, type TokenCacheOptions } from './auth';
 import { DEFAULT_RATE_LIMITS, parseLimit, type Limit, type RateLimits } from './limits';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http';
+import { DEFAULT_MISSES_PER_ADDRESS } from './cartola';
 import { DEFAULT_REPORTS_TO_HIDE } from './repositories/moderation';
 
 /** Where the service keeps its data unless told otherwise: a SQLite file, or DATABASE_URL's PostgreSQL. */
@@ -36,6 +39,19 @@ export function keepPeriods(env: NodeJS.ProcessEnv = process.env): boolean {
   return !/^(off|0|false|no)$/i.test((env.PERIOD_RANKINGS ?? '').trim());
 }
 
+/**
+ * APP_SETTINGS: the settings file that the built app was made with, as `vite build` reads it
+ * (settings/local.json by default, from `base`): what the policy of its pages lets them reach.
+ */
+export function appReach(env: NodeJS.ProcessEnv = process.env, base = process.cwd()): AppReach {
+  const file = resolve(base, (env.APP_SETTINGS ?? '').trim() || join('settings', 'local.json'));
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as AppReach;
+  } catch (error) {
+    throw new Error(`APP_SETTINGS: não deu para ler as configurações do app em ${file} (${(error as Error).message})`, { cause: error });
+  }
+}
+
 /** Web origins other than the service's own that may read its answers (the wrapped app's, for one). */
 export function allowedOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
   return (env.ALLOWED_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== '');
@@ -49,6 +65,13 @@ export function cartolaApiUrl(env: NodeJS.ProcessEnv = process.env): string | nu
   return url;
 }
 
+/** CARTOLA_MISSES ("20/10s"): pass-through requests that nothing kept answers, per caller's address and window; "off" for none. */
+export function cartolaMisses(env: NodeJS.ProcessEnv = process.env): Limit | false {
+  const text = env.CARTOLA_MISSES?.trim();
+  if (!text) return DEFAULT_MISSES_PER_ADDRESS;
+  return /^off$/i.test(text) ? false : parseLimit(text, 'CARTOLA_MISSES');
+}
+
 /** `AUTH=off` serves older clients, which send no access token: every body's `userID` is believed. */
 export function authenticationOff(env: NodeJS.ProcessEnv = process.env): boolean {
   return (env.AUTH ?? '').trim().toLowerCase() === 'off';
@@ -59,6 +82,18 @@ export function tokenCacheMs(env: NodeJS.ProcessEnv = process.env): number {
   const seconds = Number(env.AUTH_CACHE_SECONDS ?? 300);
   if (!Number.isFinite(seconds) || seconds < 0) throw new Error('AUTH_CACHE_SECONDS precisa ser um número de segundos');
   return seconds * 1000;
+}
+
+/**
+ * How tokens are believed: AUTH_CACHE_SECONDS, and AUTH_INSPECTIONS ("10/10s": new tokens inspected
+ * per caller's address in each 10-second window; "off" for load tests whose players all come from one address).
+ */
+export function tokenCacheOptions(env: NodeJS.ProcessEnv = process.env): TokenCacheOptions {
+  const perAddress = env.AUTH_INSPECTIONS?.trim();
+  return {
+    ttlMs: tokenCacheMs(env),
+    inspectionsPerAddress: !perAddress ? DEFAULT_INSPECTIONS_PER_ADDRESS : /^off$/i.test(perAddress) ? false : parseLimit(perAddress, 'AUTH_INSPECTIONS'),
+  };
 }
 
 /** Facebook's token inspection for the app named by FACEBOOK_APP_ID and FACEBOOK_APP_SECRET. */
@@ -74,7 +109,7 @@ export function facebookInspection(env: NodeJS.ProcessEnv = process.env): Facebo
 /** The service's authentication as its settings give it. */
 export function authentication(env: NodeJS.ProcessEnv = process.env): Authentication | false {
   if (authenticationOff(env)) return false;
-  return { verifier: facebookTokenVerifier(facebookInspection(env)), cache: { ttlMs: tokenCacheMs(env) } };
+  return { verifier: facebookTokenVerifier(facebookInspection(env)), cache: tokenCacheOptions(env) };
 }
 
 /**
@@ -91,7 +126,7 @@ export function rateLimits(env: NodeJS.ProcessEnv = process.env): RateLimits | f
   };
 }
 
-/** Time limits and the connection cap: REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, IDLE_TIMEOUT_MS, MAX_CONNECTIONS. */
+/** Time limits and the connection caps: REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, IDLE_TIMEOUT_MS, MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS. */
 export function connectionLimits(env: NodeJS.ProcessEnv = process.env): ConnectionLimits {
   const read = (name: string, fallback: number) => {
     const text = env[name]?.trim();
@@ -106,6 +141,7 @@ export function connectionLimits(env: NodeJS.ProcessEnv = process.env): Connecti
     keepAliveTimeoutMs: read('KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
     idleTimeoutMs: read('IDLE_TIMEOUT_MS', d.idleTimeoutMs),
     maxConnections: read('MAX_CONNECTIONS', d.maxConnections),
+    maxConnectionsPerAddress: read('MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress),
   };
   // Headers are part of the request: Node refuses a headers limit longer than the whole request's.
   limits.headersTimeoutMs = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badInput } from './errors';
+import { visibleText } from './texts';
 
 export type FormFields = Record<string, string>;
 
@@ -95,10 +96,10 @@ export function oneOf(allowed: readonly number[]): FieldReader<number> {
   };
 }
 
-/** A text field without its surrounding blanks; may be empty, at most `max` characters. */
+/** A text field as others will see it (`visibleText`), without its surrounding blanks; may be empty, at most `max` characters. */
 export function text(max: number): FieldReader<string> {
   return (raw, name) => {
-    const value = present(raw, name).trim();
+    const value = visibleText(present(raw, name)).trim();
     if ([...value].length > max) throw badInput(`${name} longo demais`);
     return value;
   };

@@ -1,8 +1,9 @@
 // How the service meets the network: time limits, a cap on connections, and refusals of requests
 // that never reach a route, all in the service's own `{erro}` form.
 import { STATUS_CODES, type Server } from 'node:http';
-import type { Socket } from 'node:net';
-import type { FastifyHttpOptions, FastifyInstance, FastifyReply } from 'fastify';
+import { BlockList, isIPv6, type Socket } from 'node:net';
+import type { FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
+import { addressKey } from './limits';
 
 export interface ConnectionLimits {
   /** Time to receive a whole request, headers and body. */
@@ -15,6 +16,8 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** Connections beyond this are closed at once, so that slow clients cannot use up the process's files. */
   maxConnections: number;
+  /** Connections of one address (an IPv6 one by its /64) beyond this are closed at once; a trusted proxy's are not counted. */
+  maxConnectionsPerAddress: number;
 }
 
 /**
@@ -27,6 +30,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 60_000,
   maxConnections: 4_096,
+  // A phone opens a few at most; a household or an office behind one address, some dozens.
+  maxConnectionsPerAddress: 64,
 };
 
 function answer(status: number, erro: string): string {
@@ -64,6 +69,55 @@ export function serverOptions(limits: ConnectionLimits): FastifyHttpOptions<Serv
   };
 }
 
-export function capConnections(app: FastifyInstance, limits: ConnectionLimits): void {
+/** Whether a peer is a proxy that TRUST_PROXY names: its connections carry many callers. */
+function isTrustedProxy(trustProxy: FastifyServerOptions['trustProxy']): (address: string) => boolean {
+  if (typeof trustProxy !== 'string' && !Array.isArray(trustProxy)) return () => Boolean(trustProxy);
+  const list = new BlockList();
+  const entries = Array.isArray(trustProxy) ? trustProxy : trustProxy.split(',');
+  for (const entry of entries.map((e) => e.trim()).filter((e) => e !== '')) {
+    const [net, prefix] = entry.split('/');
+    const type = isIPv6(net) ? 'ipv6' : 'ipv4';
+    if (prefix === undefined) list.addAddress(net, type);
+    else list.addSubnet(net, Number(prefix), type);
+  }
+  return (address) => {
+    const plain = address.startsWith('::ffff:') && !isIPv6(address.slice(7)) ? address.slice(7) : address;
+    return list.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4');
+  };
+}
+
+/**
+ * The cap on connections, for the process and for each address, so that one address holding slow
+ * connections cannot take every slot. Behind a trusted proxy, the proxy limits its clients' connections.
+ */
+export function capConnections(app: FastifyInstance, limits: ConnectionLimits, trustProxy: FastifyServerOptions['trustProxy'] = false): void {
   app.server.maxConnections = limits.maxConnections;
+  const proxy = isTrustedProxy(trustProxy);
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || proxy(address)) return;
+    const key = addressKey(address);
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = open.get(key)! - 1;
+      if (left === 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
+}
+
+/**
+ * An answer given before its request's body has arrived (a refusal: no token, too large, too many)
+ * closes the connection: keeping it alive would mean reading the rest of the body, however long.
+ */
+export function closeUnreadBodies(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+  });
 }

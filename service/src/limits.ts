@@ -34,12 +34,12 @@ const groups: Readonly<Record<string, keyof RateLimits>> = {
   criarquiz: 'posts',
 };
 
-/**
- * Whom a request counts against: the authenticated caller, else his address (an IPv6 address by
- * its /64, which one subscriber holds).
- */
+/** An address as limits count it: an IPv6 address by its /64, which one subscriber holds; an IPv4 one mapped into IPv6 as itself. */
+export const addressKey = (ip: string): string => normalizeIP(ip);
+
+/** Whom a request counts against: the authenticated caller, else his address. */
 export function rateKey(request: FastifyRequest): string {
-  return request.caller !== null ? `user ${request.caller}` : `ip ${normalizeIP(request.ip)}`;
+  return request.caller !== null ? `user ${request.caller}` : `ip ${addressKey(request.ip)}`;
 }
 
 export type RateCheck = (endpoint: string, request: FastifyRequest, reply: FastifyReply) => Promise<void>;

@@ -1,8 +1,11 @@
 // The built app (dist/) as the service or the local stack serves it: each file's brotli or gzip
-// twin as the browser's Accept-Encoding allows (with Vary), and a lifetime that suits its name.
-import { relative, resolve } from 'node:path';
+// twin as the browser's Accept-Encoding allows (with Vary), a lifetime that suits its name, and the
+// headers of the app's pages.
+import { existsSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { appHeaders, type AppReach } from './app-headers';
 
 /**
  * How long a browser may keep a built file: for ever for the hashed files under assets/ (a new build
@@ -18,20 +21,30 @@ export function cacheControlFor(file: string): string {
 export interface AppFilesOptions {
   /** The build's folder, with index.html at its top. */
   root: string;
+  /** The settings the build was made with: what its pages' policy lets them reach. */
+  reach: AppReach;
+  /** Where the build answers; `/` by default. */
+  prefix?: string;
 }
 
-/** Serves the build at `/`; routes registered beside it (the service's) keep their own paths. */
+/** Serves the build at its prefix; routes registered beside it (the service's) keep their own paths. */
 export async function appFiles(app: FastifyInstance, options: AppFilesOptions): Promise<void> {
   const root = resolve(options.root);
+  const prefix = options.prefix ?? '/';
+  const index = join(root, 'index.html');
+  const headers = Object.entries(appHeaders(options.reach, existsSync(index) ? readFileSync(index, 'utf8') : ''));
   await app.register(fastifyStatic, {
     root,
+    prefix,
+    // Only one registration may add reply.sendFile; a build served beside the first does without.
+    decorateReply: prefix === '/',
     index: ['index.html'],
     preCompressed: true,
     cacheControl: false,
     dotfiles: 'deny',
     setHeaders: (reply, path) => {
       reply.header('cache-control', cacheControlFor(relative(root, path)));
-      reply.header('x-content-type-options', 'nosniff');
+      for (const [name, value] of headers) reply.header(name, value);
     },
   });
 }

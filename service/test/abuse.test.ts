@@ -4,13 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServiceApp, IMAGES_PREFIX, SERVICE_PREFIX } from '../src/app';
-import { connectionLimits, rateLimits, trustProxy } from '../src/config';
+import { cartolaMisses, connectionLimits, rateLimits, tokenCacheOptions, trustProxy } from '../src/config';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/http';
 import { DEFAULT_RATE_LIMITS } from '../src/limits';
 import { openDatabase } from '../src/db/database';
 import { beginWrite, whileBusy } from '../src/db/write-lock';
 import SQLite from 'better-sqlite3';
-import { databases, FORM, formBody, imagesDir, useService, type Harness } from './helper';
+import { databases, FORM, formBody, freshDatabase, imagesDir, TEST_TOKEN_KEY, useService, type Harness } from './helper';
+import { signedTokens, signedTokenVerifier, type Authentication, type TokenVerifier } from '../src/auth';
+import type { FastifyServerOptions } from 'fastify';
+import { RedisCounts, type CountStore } from '../src/counts';
+import { hasRedisServer, startRedis } from './redis';
 
 /** Requests of one caller from one address; `userID` null sends no token (a service with AUTH=off). */
 function from(h: Harness, address: string, userID: string | null) {
@@ -83,6 +87,75 @@ describe.each(databases)('rate limits without authentication on $name', ({ url }
   });
 });
 
+/** Where the service counts: its own memory, or a Redis that it would share with other processes. */
+const countedIn: Array<{ store: string; counts: () => Promise<{ counts: CountStore; stop(): Promise<void> } | undefined> }> = [
+  { store: 'memory', counts: async () => undefined },
+  ...(hasRedisServer ? [{
+    store: 'Redis',
+    counts: async () => {
+      const server = await startRedis();
+      const counts = new RedisCounts({ url: server.url, log: () => undefined });
+      expect(await counts.connected(2000)).toBe(true);
+      return { counts, stop: async () => { await counts.close(); await server.stop(); } };
+    },
+  }] : []),
+];
+
+describe.each(databases)('a flood of made-up tokens on $name', ({ url }) => {
+  it.each(countedIn)('leaves good callers served, asks upstream about only a few of the tokens, stores nothing of the flood and logs it as counts (counted in $store)', async ({ counts: store }) => {
+    const shared = await store();
+    const database = await freshDatabase(url);
+    const tokens = signedTokens(TEST_TOKEN_KEY);
+    const signed = signedTokenVerifier(TEST_TOKEN_KEY);
+    let inspections = 0;
+    // An inspection takes as long as a distant Graph's, so that a flood piles them up.
+    const verifier: TokenVerifier = { async inspect(token) { inspections++; await new Promise((r) => setTimeout(r, 50)); return signed.inspect(token); } };
+    const lines: string[] = [];
+    // Bounds far below the defaults, so that a flood of a few seconds would fill them.
+    const app = await buildServiceApp(
+      {
+        database, imagesDir, rateLimits: false, counts: shared?.counts,
+        authentication: { verifier, cache: { maxEntries: 100, maxPending: 50, inspectionsPerAddress: { max: 10, windowMs: 60_000 } } },
+      },
+      { trustProxy: '127.0.0.1', logger: { level: 'warn', stream: { write: (line: string) => lines.push(line) } } },
+    );
+    try {
+      // Everyone comes through the one proxy, which says who each caller is.
+      const credit = (token: string, userID: string, forwarded: string) => app.inject({
+        method: 'POST', url: `${SERVICE_PREFIX}addgols`, remoteAddress: '127.0.0.1',
+        headers: { 'content-type': FORM, authorization: `Bearer ${token}`, 'x-forwarded-for': forwarded }, payload: `userID=${userID}&gols=5`,
+      }).then((r) => r.statusCode);
+      const expiry = Date.now() + 3600_000;
+      const regulars = Array.from({ length: 40 }, (_, i) => ({ id: `fiel${i}`, token: tokens.mint(`fiel${i}`, expiry), address: `198.51.100.${i}` }));
+      for (const fan of regulars) expect(await credit(fan.token, fan.id, fan.address)).toBe(200);
+      const before = inspections;
+
+      const flood = Array.from({ length: 3000 }, (_, i) => credit(tokens.mint('ninguem', expiry).slice(0, -4) + String(i).padStart(4, '0'), 'ninguem', '203.0.113.66'));
+      const arrivals = Array.from({ length: 10 }, (_, i) => credit(tokens.mint(`novo${i}`, expiry), `novo${i}`, `192.0.2.${i}`));
+      const returning = regulars.flatMap((fan) => [0, 1, 2].map(() => credit(fan.token, fan.id, fan.address)));
+      const [floodStatuses, arrivalStatuses, returningStatuses] = await Promise.all([flood, arrivals, returning].map((a) => Promise.all(a)));
+
+      expect(returningStatuses.filter((s) => s !== 200)).toEqual([]);
+      expect(arrivalStatuses.filter((s) => s !== 200)).toEqual([]);
+      const tally = (statuses: number[]) => Object.fromEntries([...new Set(statuses)].map((s) => [s, statuses.filter((t) => t === s).length]));
+      expect(tally(floodStatuses)).toEqual({ 401: 10, 429: 2990 });
+      // The flood's own ten, and one per new fan.
+      expect(inspections - before).toBe(20);
+      const gols = await database.db.selectFrom('gols').select(['user_id']).execute();
+      expect(gols.length).toBe(40 * 4 + 10);
+      expect(gols.filter((g) => g.user_id === 'ninguem')).toEqual([]);
+      await app.close();
+      const warnings = lines.map((line) => JSON.parse(line).msg as string);
+      expect(warnings.length).toBeLessThanOrEqual(4);
+      expect(warnings).toEqual(expect.arrayContaining([expect.stringMatching(/tokens novos demais.*mais 2989 vez/), expect.stringMatching(/token de acesso recusado.*mais 9 vez/)]));
+    } finally {
+      await app.close();
+      await database.close();
+      await shared?.stop();
+    }
+  });
+});
+
 describe('rate limits behind a proxy, without authentication', () => {
   let app: Awaited<ReturnType<typeof buildServiceApp>>;
   afterAll(async () => app?.close());
@@ -117,6 +190,22 @@ describe('rate limit settings', () => {
     [{ RATE_LIMIT_POSTS: '5/0.5s', RATE_LIMIT_OTHERS: '600 / 60s' }, { ...DEFAULT_RATE_LIMITS, posts: { max: 5, windowMs: 500 }, others: { max: 600, windowMs: 60_000 } }],
   ])('%o gives %o', (env, expected) => {
     expect(rateLimits(env)).toEqual(expected);
+  });
+
+  it.each([
+    [{}, { max: 10, windowMs: 10_000 }],
+    [{ AUTH_INSPECTIONS: '3/60s' }, { max: 3, windowMs: 60_000 }],
+    [{ AUTH_INSPECTIONS: 'off' }, false],
+  ])('new tokens inspected per address with %o: %o', (env, expected) => {
+    expect(tokenCacheOptions(env).inspectionsPerAddress).toEqual(expected);
+  });
+
+  it.each([
+    [{}, { max: 20, windowMs: 10_000 }],
+    [{ CARTOLA_MISSES: '5/1s' }, { max: 5, windowMs: 1000 }],
+    [{ CARTOLA_MISSES: 'OFF' }, false],
+  ])('Cartola FC misses per address with %o: %o', (env, expected) => {
+    expect(cartolaMisses(env)).toEqual(expected);
   });
 
   it.each(['30', '30/3', 'muitos/3s', '30/0s', '-1/3s'])('refuses RATE_LIMIT_CREDITS=%s, so a service is never started with a limit it did not mean', (value) => {
@@ -193,20 +282,20 @@ describe('answers and refusals', () => {
 });
 
 describe('slow and many clients', () => {
-  async function listening(limits: Partial<typeof DEFAULT_CONNECTION_LIMITS>) {
+  async function listening(limits: Partial<typeof DEFAULT_CONNECTION_LIMITS>, server: FastifyServerOptions = {}, authentication: Authentication | false = false) {
     const database = await openDatabase({ url: ':memory:' });
-    const app = await buildServiceApp({ database, imagesDir, rateLimits: false, authentication: false }, {}, { ...DEFAULT_CONNECTION_LIMITS, ...limits });
+    const app = await buildServiceApp({ database, imagesDir, rateLimits: false, authentication }, server, { ...DEFAULT_CONNECTION_LIMITS, ...limits });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as { port: number };
     return { database, port, close: async () => { await app.close(); await database.close(); } };
   }
 
   /** Opens a connection and gives everything the server sends until it closes the connection, with the time that took. */
-  function session(port: number, write: (send: (text: string) => void) => void): Promise<{ received: string; ms: number }> {
+  function session(port: number, write: (send: (text: string) => void) => void, localAddress = '127.0.0.1'): Promise<{ received: string; ms: number }> {
     return new Promise((resolve, reject) => {
       const started = Date.now();
       let received = '';
-      const socket = connect(port, '127.0.0.1', () => write((text) => { if (!socket.destroyed) socket.write(text); }));
+      const socket = connect({ port, host: '127.0.0.1', localAddress }, () => write((text) => { if (!socket.destroyed) socket.write(text); }));
       socket.on('data', (chunk) => { received += chunk.toString(); });
       socket.on('error', () => undefined);
       socket.on('close', () => resolve({ received, ms: Date.now() - started }));
@@ -258,9 +347,76 @@ describe('slow and many clients', () => {
   });
 
   it.each([
+    { label: 'no token', line: `POST ${SERVICE_PREFIX}addgols`, withToken: false, status: 401 },
+    { label: 'a body over the limit', line: `POST ${SERVICE_PREFIX}addgols`, withToken: true, status: 413 },
+    { label: 'an unknown path', line: 'POST /nada', withToken: true, status: 404 },
+  ])('a request refused before its body is read ($label) is answered $status and its connection closed, the body left unread', async ({ line, withToken, status }) => {
+    const token = signedTokens(TEST_TOKEN_KEY).mint('a', Date.now() + 60_000);
+    const service = await listening({}, {}, { verifier: signedTokenVerifier(TEST_TOKEN_KEY) });
+    try {
+      const outcome = await new Promise<{ received: string; sent: number }>((resolve, reject) => {
+        let received = '';
+        let sent = 0;
+        const chunk = Buffer.alloc(64 * 1024, 'a');
+        const socket = connect(service.port, '127.0.0.1', () => {
+          socket.write(`${line} HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: 50000000000\r\n`
+            + `${withToken ? `Authorization: Bearer ${token}\r\n` : ''}\r\n`);
+          // As fast as the connection takes it, as a client with 50 GB to send would.
+          const pump = () => { while (!socket.destroyed && socket.write(chunk)) sent += chunk.length; };
+          socket.on('drain', pump);
+          pump();
+        });
+        socket.on('data', (data) => { received += data.toString(); });
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve({ received, sent }));
+        setTimeout(() => { socket.destroy(); reject(new Error(`a ligação seguiu aberta; enviados ${sent} bytes`)); }, 3000).unref();
+      });
+      expect(outcome.received).toMatch(new RegExp(`^HTTP/1\\.1 ${status} [^]*connection: close`, 'i'));
+      expect(outcome.sent).toBeLessThan(256 * 1024 * 1024);
+      expect(await service.database.db.selectFrom('users').select('id').execute()).toEqual([]);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('a connection whose request was read whole stays open for the next one', async () => {
+    const service = await listening({});
+    try {
+      const request = `POST ${SERVICE_PREFIX}artilheiros HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: 8\r\n\r\nuserID=1`;
+      const { received } = await session(service.port, (send) => {
+        send(request);
+        setTimeout(() => send(request.replace('HTTP/1.1\r\n', 'HTTP/1.1\r\nConnection: close\r\n')), 200);
+      });
+      expect(received.match(/HTTP\/1\.1 200 /g)).toHaveLength(2);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it.each([
+    { label: 'from one address, past its cap, is closed', from: '127.0.0.1', trustProxy: false, served: false },
+    { label: 'from another address is served', from: '127.0.0.2', trustProxy: false, served: true },
+    { label: 'from a trusted proxy is served', from: '127.0.0.1', trustProxy: '127.0.0.1', served: true },
+  ])('a connection $label', async ({ from, trustProxy, served }) => {
+    const service = await listening({ maxConnectionsPerAddress: 2 }, { trustProxy });
+    const held: Array<ReturnType<typeof connect>> = [];
+    try {
+      for (let i = 0; i < 2; i++) {
+        held.push(await new Promise((resolve) => { const socket = connect(service.port, '127.0.0.1', () => resolve(socket)); }));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const { received } = await session(service.port, (send) => send(`POST ${SERVICE_PREFIX}artilheiros HTTP/1.1\r\nHost: x\r\nContent-Type: ${FORM}\r\nContent-Length: 8\r\nConnection: close\r\n\r\nuserID=1`), from);
+      expect(received.startsWith('HTTP/1.1 200 ')).toBe(served);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await service.close();
+    }
+  });
+
+  it.each([
     [{}, DEFAULT_CONNECTION_LIMITS],
-    [{ REQUEST_TIMEOUT_MS: '5000', HEADERS_TIMEOUT_MS: '9000', MAX_CONNECTIONS: '100' },
-      { ...DEFAULT_CONNECTION_LIMITS, requestTimeoutMs: 5000, headersTimeoutMs: 5000, maxConnections: 100 }],
+    [{ REQUEST_TIMEOUT_MS: '5000', HEADERS_TIMEOUT_MS: '9000', MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '8' },
+      { ...DEFAULT_CONNECTION_LIMITS, requestTimeoutMs: 5000, headersTimeoutMs: 5000, maxConnections: 100, maxConnectionsPerAddress: 8 }],
   ])('settings %o give %o', (env, expected) => {
     expect(connectionLimits(env)).toEqual(expected);
   });

@@ -1,9 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServiceApp, SERVICE_PREFIX } from '../src/app';
 import { openDatabase, type Database } from '../src/db/database';
 import { endpoints } from '../src/endpoints';
-import { facebookTokenVerifier, InspectionUnavailable, signedTokens, TokenCache, type TokenInfo, type TokenVerifier } from '../src/auth';
+import { facebookTokenVerifier, InspectionUnavailable, signedTokens, TokenCache, TooManyInspections, type TokenInfo, type TokenVerifier } from '../src/auth';
+import { CountedWarnings } from '../src/counted-warnings';
 import { databases, FORM, formBody, imagesDir, TEST_CALLER, TEST_TOKEN_KEY, useService } from './helper';
 import { callerOf, seed, snapshot, validBodies } from './bodies';
 
@@ -36,6 +37,15 @@ describe.each(databases)('authentication on $name', ({ url }) => {
     }
     expect(await snapshot(h)).toEqual(before);
     expect((await credit({ authorization: `Bearer ${good}` })).json()).toEqual({ qtdGols: 13, email: null });
+  });
+
+  it('refuses with 400 a request with two Authorization headers, whichever comes first, and changes nothing', async () => {
+    for (const headers of [[h.auth('a').authorization, 'Bearer outro'], ['Bearer outro', h.auth('a').authorization], [h.auth('a').authorization, h.auth('a').authorization]]) {
+      const response = await credit({ authorization: headers as unknown as string });
+      expect([response.statusCode, response.json()]).toEqual([400, { erro: expect.stringMatching(/Authorization/) }]);
+    }
+    expect(await h.database.db.selectFrom('gols').select('id').execute()).toEqual([]);
+    expect((await credit(h.auth('a'))).statusCode).toBe(200);
   });
 
   it('stops believing a token when it expires, even inside the verification period', async () => {
@@ -157,6 +167,41 @@ describe('the verification cache', () => {
     expect(verifier.inspections).toBe(3);
   });
 
+  it('inspects only a few new tokens per address and window; refused and known tokens cost the address nothing', async () => {
+    const verifier = countingVerifier(async (token) => (token.startsWith('bom') ? { userID: token, expiresAt: Infinity } : undefined));
+    const cache = new TokenCache(verifier, { ttlMs: 60_000, inspectionsPerAddress: { max: 3, windowMs: 10_000 }, now: () => clock.now });
+    const outcome = (token: string, address: string) => cache.caller(token, address).then((user) => user ?? 'recusado', (e: unknown) => (e instanceof TooManyInspections ? 429 : e));
+    const steps: Array<[token: string, address: string, expected: string | number]> = [
+      ['bom1', 'a', 'bom1'],
+      ['ruim1', 'a', 'recusado'],
+      ['ruim2', 'a', 'recusado'],
+      ['ruim3', 'a', 429],
+      ['bom2', 'a', 429],
+      // Already answered: no inspection, whatever the address's count.
+      ['ruim1', 'a', 'recusado'],
+      ['bom1', 'a', 'bom1'],
+      ['bom2', 'b', 'bom2'],
+    ];
+    for (const [token, address, expected] of steps) expect([token, address, await outcome(token, address)]).toEqual([token, address, expected]);
+    expect(verifier.inspections).toBe(4);
+    // Past its trust period, a token that was valid is asked about again without counting against its address.
+    clock.now += 60_001;
+    expect(await outcome('bom1', 'b')).toBe('bom1');
+    expect(verifier.inspections).toBe(5);
+    clock.now += 10_000;
+    expect(await outcome('ruim3', 'a')).toBe('recusado');
+  });
+
+  it('keeps refused tokens apart: however many, they never push out a good one', async () => {
+    const verifier = countingVerifier(async (token) => (token === 'bom' ? { userID: 'a', expiresAt: Infinity } : undefined));
+    const cache = new TokenCache(verifier, { maxEntries: 2, now: () => clock.now });
+    expect(await cache.caller('bom')).toBe('a');
+    for (let i = 0; i < 500; i++) expect(await cache.caller(`ruim${i}`)).toBeNull();
+    expect(cache.known('bom')).toBe('a');
+    expect(await cache.caller('ruim0')).toBeNull();
+    expect(verifier.inspections).toBe(501);
+  });
+
   it('keeps at most its bound of tokens, the oldest leaving first', async () => {
     const verifier = countingVerifier(async (token) => ({ userID: token, expiresAt: Infinity }));
     const cache = new TokenCache(verifier, { maxEntries: 3, now: () => clock.now });
@@ -166,6 +211,25 @@ describe('the verification cache', () => {
     expect(verifier.inspections).toBe(4);
     await cache.caller('t1');
     expect(verifier.inspections).toBe(5);
+  });
+});
+
+describe('warnings that come in floods', () => {
+  it('writes the first of each text at once and the rest as one count when the period ends', () => {
+    vi.useFakeTimers();
+    try {
+      const lines: string[] = [];
+      const warnings = new CountedWarnings((line) => lines.push(line), 60_000);
+      for (let i = 0; i < 1000; i++) warnings.note('token de acesso recusado');
+      warnings.note('inspeção do token: status 500');
+      expect(lines).toEqual(['token de acesso recusado', 'inspeção do token: status 500']);
+      vi.advanceTimersByTime(60_000);
+      expect(lines.slice(2)).toEqual(['token de acesso recusado: mais 999 vez(es) em 60 s']);
+      warnings.note('token de acesso recusado');
+      expect(lines.slice(3)).toEqual(['token de acesso recusado']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

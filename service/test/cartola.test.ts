@@ -7,14 +7,14 @@ const apps: FastifyInstance[] = [];
 afterEach(async () => { for (const a of apps.splice(0)) await a.close(); });
 
 /** A stand-in for the real API on a free port, counting what reaches it. */
-async function fakeApi(mode: { status?: number; hang?: boolean } = {}) {
+async function fakeApi(mode: { status?: number; hang?: boolean; delayMs?: number } = {}) {
   const api = Fastify();
   apps.push(api);
   const seen: string[] = [];
   api.addContentTypeParser('*', (_r, _b, done) => done(null, null));
   api.all('/*', async (request, reply) => {
     seen.push(`${request.method} ${request.url}`);
-    if (mode.hang) await new Promise((r) => setTimeout(r, 2000));
+    if (mode.hang || mode.delayMs) await new Promise((r) => setTimeout(r, mode.delayMs ?? 2000));
     return reply.code(mode.status ?? 200).send({ atletas: { 1: { apelido: 'A', pontuacao: seen.length } } });
   });
   await api.listen({ port: 0, host: '127.0.0.1' });
@@ -77,6 +77,23 @@ describe('Cartola FC pass-through', () => {
     const answers = await Promise.all(['a', 'b', 'c', 'd'].map((q) => app.inject({ method: 'GET', url: `/cartola/times?q=[${q}]` })));
     expect(answers.map((a) => a.statusCode)).toEqual([504, 504, 503, 503]);
     expect(api.seen).toHaveLength(2);
+  });
+
+  it("limits one address's misses, so that a fan's new search still goes through while another address floods", async () => {
+    const api = await fakeApi({ delayMs: 200 });
+    const app = await passThrough({ upstream: api.url });
+    const search = (q: string, address: string) => app.inject({ method: 'GET', url: `/cartola/times?q=[${encodeURIComponent(q)}]`, remoteAddress: address });
+    const flood = Array.from({ length: 100 }, (_, i) => search(`x${i}`, '203.0.113.9'));
+    const fan = search('Pelada de Domingo', '198.51.100.1');
+    const [statuses, answer] = await Promise.all([Promise.all(flood).then((all) => all.map((a) => a.statusCode)), fan]);
+    expect(answer.statusCode).toBe(200);
+    expect([statuses.filter((s) => s === 200).length, statuses.filter((s) => s === 429).length]).toEqual([20, 80]);
+    const refused = (await Promise.all(flood)).find((a) => a.statusCode === 429)!;
+    expect([refused.headers['retry-after'], refused.json()]).toEqual(['10', { erro: expect.stringMatching(/pedidos demais/) }]);
+    expect(api.seen).toHaveLength(21);
+    // What is kept costs the address nothing, even past its share.
+    expect((await search('x0', '203.0.113.9')).statusCode).toBe(200);
+    expect(api.seen).toHaveLength(21);
   });
 
   it('answers 502 when the API cannot be reached', async () => {

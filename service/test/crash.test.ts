@@ -28,7 +28,7 @@ it.each(cases)('$name killed during a burst of credits keeps every credit it ack
   // Storage under a kill is the point here, not who calls (the token check has tests of its own), nor
   // how often: the burst from one address is far past any player's.
   const { child, base } = await startServiceProcess(['serve', '--port', '0', '--processes', String(processes)], {
-    DATABASE_URL: file, IMAGES_DIR: dir, AUTH: 'off', RATE_LIMIT: 'off',
+    DATABASE_URL: file, IMAGES_DIR: dir, AUTH: 'off', RATE_LIMIT: 'off', MAX_CONNECTIONS_PER_ADDRESS: '100000',
   });
 
   // Each credit goes to a user of its own, so the ledger shows exactly which ones survived.

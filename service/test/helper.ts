@@ -71,7 +71,7 @@ export interface Harness {
   post(endpoint: string, fields: Record<string, string | number>, options?: CallOptions): Promise<{ status: number; body: any }>;
   /** A valid access token of `userID`, expiring `lifetimeMs` after the harness clock's now. */
   token(userID: string, lifetimeMs?: number): string;
-  /** The Authorization header of a valid token of `userID`, for tests that inject requests themselves. */
+  /** The Authorization header of `userID`'s valid token (one per user while it lasts, as the app sends), for tests that inject requests themselves. */
   auth(userID: string): { authorization: string };
 }
 
@@ -95,9 +95,10 @@ export const APP_ORIGIN = 'https://app.test';
 
 /**
  * A service on a fresh database for every test of the enclosing block; `authentication: false` serves
- * older clients. Rate limits are off unless a test asks for them: seeding sends far more than a player would.
+ * older clients. Rate limits, and the bound on new tokens per address, are off unless a test asks for
+ * them: seeding sends far more than a player would.
  */
-export function useService(url?: string, options: Partial<Omit<ServiceOptions, 'authentication'>> & { authentication?: false } = {}): Harness {
+export function useService(url?: string, options: Partial<ServiceOptions> = {}): Harness {
   const harness = { clock: { now: Date.UTC(2026, 5, 15, 12) } } as Harness;
   const now = () => harness.clock.now;
   harness.token = (userID, lifetimeMs = 3600_000) => testTokens.mint(userID, harness.clock.now + lifetimeMs);
@@ -111,7 +112,7 @@ export function useService(url?: string, options: Partial<Omit<ServiceOptions, '
     }
     return entry.token;
   };
-  harness.auth = (userID) => ({ authorization: `Bearer ${harness.token(userID)}` });
+  harness.auth = (userID) => ({ authorization: `Bearer ${tokenOf(userID)}` });
   beforeEach(async () => {
     held.clear();
     harness.app = undefined as unknown as FastifyInstance;
@@ -121,7 +122,8 @@ export function useService(url?: string, options: Partial<Omit<ServiceOptions, '
     harness.app = await buildServiceApp({
       database: harness.database, imagesDir, now, allowedOrigins: [APP_ORIGIN],
       rateLimits: false, ...options,
-      authentication: options.authentication ?? { verifier: signedTokenVerifier(TEST_TOKEN_KEY, now) },
+      // Seeding signs in many users from the one test address.
+      authentication: options.authentication ?? { verifier: signedTokenVerifier(TEST_TOKEN_KEY, now), cache: { inspectionsPerAddress: false } },
     });
     harness.post = async (endpoint, fields, call = {}) => {
       const token = call.token !== undefined ? call.token : tokenOf(call.as ?? String(fields.userID ?? TEST_CALLER));

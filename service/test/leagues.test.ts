@@ -1,5 +1,8 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { databases, seedUsers, useService, type Harness } from './helper';
+import { databases, freshDatabase, seedUsers, useService, type Harness } from './helper';
+import { migrate } from '../src/db/migrations';
+import { createRepositories } from '../src/repositories';
 
 async function createLeague(h: Harness, userID: string, nome: string, privada: 0 | 1): Promise<number> {
   const { body } = await h.post('criarliga', { userID, nome, privada });
@@ -28,6 +31,25 @@ describe.each(databases)('leagues on $name', ({ url }) => {
     // 50 characters whose lower case is longer still make a league, found by its lower case.
     expect((await h.post('criarliga', { userID: 'p', nome: 'İ'.repeat(50), privada: 0 })).body.retorno).toBe(0);
     expect((await h.post('procurarligas', { nome: 'i̇', userID: 'p' })).body.liga).toHaveLength(1);
+  });
+
+  it('a name that only looks like a taken one is taken too; accents and emoji still make names of their own', async () => {
+    await seedUsers(h, [['p', 'Paula', 13]]);
+    await createLeague(h, 'p', 'Amigos do Pênalti', 0);
+    const cases: Array<[nome: string, retorno: number]> = [
+      ['Amigos do\u200B Pênalti', 2],
+      ['\u0410migos do Pênalti', 2],
+      ['Amigos do Pe\u0302nalti', 2],
+      ['ＡＭＩＧＯＳ ＤＯ ＰÊＮＡＬＴＩ', 2],
+      ['Amigos  do\u00A0Pênalti', 2],
+      ['\u202EAmigos do Pênalti', 2],
+      ['Amigos do Penalti', 0],
+      ['Amigos do Pênalti 🔥', 0],
+      ['👨\u200D👩\u200D👧 Família', 0],
+    ];
+    for (const [nome, retorno] of cases) expect([nome, (await h.post('criarliga', { userID: 'p', nome, privada: 0 })).body.retorno]).toEqual([nome, retorno]);
+    const names = (await h.post('minhasligas', { userID: 'p' })).body.liga.map((l: { nome: string }) => l.nome);
+    expect(names.sort()).toEqual(['Amigos do Penalti', 'Amigos do Pênalti', 'Amigos do Pênalti 🔥', '👨\u200D👩\u200D👧 Família'].sort());
   });
 
   it('a public league takes the user at once, whatever status says', async () => {
@@ -124,6 +146,29 @@ describe.each(databases)('leagues on $name', ({ url }) => {
     expect((await h.post('artilheirosliga', { userID: 'p', ligaID: 999 })).body).toEqual({ usuario: [] });
   });
 
+  it("a private league's ranking is for its members alone: 403 to anyone else, a waiting applicant included; a public one's for all", async () => {
+    await seedUsers(h, [['p', 'Paula', 13], ['m', 'Mara', 19]]);
+    const privada = await createLeague(h, 'p', 'Fechada', 1);
+    const publica = await createLeague(h, 'p', 'Aberta', 0);
+    await h.post('entrarliga', { userID: 'm', id: privada, status: 0 });
+    await h.post('aprovaruser', { userID: 'm', id: privada, acao: 1 }, { as: 'p' });
+    await h.post('entrarliga', { userID: 'espera', id: privada, status: 0 });
+    await h.post('addgols', { userID: 'm', gols: 8 });
+    const members = [{ posicao: 1, nome: 'Mara', time: 19, qtdGols: 8, userID: 'm' }, { posicao: 2, nome: 'Paula', time: 13, qtdGols: 0, userID: 'p' }];
+    const cases: Array<[userID: string, ligaID: number, status: number, body: unknown]> = [
+      ['p', privada, 200, { usuario: members }],
+      ['m', privada, 200, { usuario: members }],
+      ['espera', privada, 403, { erro: expect.any(String) }],
+      ['estranho', privada, 403, { erro: expect.any(String) }],
+      ['estranho', publica, 200, { usuario: [{ posicao: 1, nome: 'Paula', time: 13, qtdGols: 0, userID: 'p' }] }],
+    ];
+    for (const [userID, ligaID, status, body] of cases) {
+      expect([userID, ligaID, await h.post('artilheirosliga', { userID, ligaID })]).toEqual([userID, ligaID, { status, body }]);
+    }
+    // Asking stored nobody.
+    expect(await h.database.db.selectFrom('users').select('id').where('id', '=', 'estranho').execute()).toEqual([]);
+  });
+
   it('answers an unknown league with retorno 1 and a success status, since the app takes any answer as done', async () => {
     const cases: [string, Record<string, string | number>][] = [
       ['entrarliga', { userID: 'a', id: 77, status: 1 }],
@@ -135,5 +180,32 @@ describe.each(databases)('leagues on $name', ({ url }) => {
       expect([endpoint, answer.status, answer.body]).toEqual([endpoint, 200, { retorno: 1 }]);
     }
     expect((await h.post('minhasligas', { userID: 'a' })).body).toBeNull();
+  });
+});
+
+describe.each(databases)('leagues made before names were compared by their look, on $name', ({ url }) => {
+  it('keep their names; the oldest of twins holds the look, so no new twin can be made', async () => {
+    const database = await freshDatabase(url);
+    try {
+      const { db } = database;
+      // The schema as it was: no look-alike key.
+      await db.schema.dropIndex('ligas_nome_aparencia').execute();
+      await db.schema.alterTable('ligas').dropColumn('nome_aparencia').execute();
+      await sql`delete from schema_migrations where name like '0011%'`.execute(db);
+      await db.insertInto('users').values({ id: 'p', nome: 'Paula', time: 13, email: null, criado_em: 0 }).execute();
+      const old = ['Amigos do Pênalti', 'Amigos do\u200B Pênalti', '\u0410migos do Pênalti', 'Liga do Zé'];
+      for (const [i, nome] of old.entries()) {
+        await sql`insert into ligas (nome, nome_chave, privada, presidente_id, criada_em) values (${nome}, ${nome.toLowerCase()}, 0, 'p', ${i})`.execute(db);
+      }
+      await migrate(db, database.dialect);
+      const rows = await db.selectFrom('ligas').select(['nome', 'nome_aparencia']).orderBy('id').execute();
+      expect(rows.map((r) => [r.nome, r.nome_aparencia !== null])).toEqual([[old[0], true], [old[1], false], [old[2], false], [old[3], true]]);
+      const leagues = createRepositories(database).leagues;
+      expect(await leagues.create('p', 'AMIGOS DO PÊNALTI', false)).toBe('taken');
+      expect(await leagues.create('p', 'Liga do Ze\u0301', false)).toBe('taken');
+      expect(await leagues.create('p', 'Liga do Zé!', false)).toEqual({ id: expect.any(Number) });
+    } finally {
+      await database.close();
+    }
   });
 });

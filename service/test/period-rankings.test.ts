@@ -148,7 +148,8 @@ describe.each(databases)('week and month rankings on $name', ({ url }) => {
     await h.post('aprovaruser', { userID: 'parado', id: liga, acao: 1 }, { as: 'pres' });
     expect(rows(await period(h, 1, 'pres', { ligaID: liga }))).toEqual([['membro', 1, 200], ['pres', 2, 8]]);
     expect(rows(await period(h, 2, 'parado', { ligaID: liga }))).toEqual([['membro', 1, 200], ['pres', 2, 8]]);
-    expect((await period(h, 1, 'fora', { ligaID: liga })).usuario).toEqual([]);
+    // As the league's general ranking: refused to whoever is not a member.
+    expect(await h.post('artilheirosperiodo', { userID: 'fora', tipo: 1, ligaID: liga })).toMatchObject({ status: 403, body: { erro: expect.any(String) } });
     expect(rows(await period(h, 1, 'fora', { ligaID: publica }))).toEqual([['pres', 1, 8]]);
     expect((await period(h, 1, 'fora', { ligaID: 999 })).usuario).toEqual([]);
     // An empty ligaID is the ranking of everyone.

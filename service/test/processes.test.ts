@@ -19,7 +19,9 @@ afterEach(async () => {
 
 async function startService(databaseUrl: string, imagesDir: string): Promise<string> {
   // Storage under load from one address is the point here, not who calls or how often: those have tests of their own.
-  const { child, base } = await startServiceProcess(['serve', '--port', '0'], { DATABASE_URL: databaseUrl, IMAGES_DIR: imagesDir, RATE_LIMIT: 'off', AUTH: 'off' });
+  const { child, base } = await startServiceProcess(['serve', '--port', '0'], {
+    DATABASE_URL: databaseUrl, IMAGES_DIR: imagesDir, RATE_LIMIT: 'off', AUTH: 'off', MAX_CONNECTIONS_PER_ADDRESS: '100000',
+  });
   children.push(child);
   return base;
 }

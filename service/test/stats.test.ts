@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { databases, useService, type Harness } from './helper';
+import { databases, insertUsers, useService, type Harness } from './helper';
 import { fillStatsFromLedger } from '../src/db/migrations';
 
 const HOUR = 3_600_000;
@@ -110,6 +110,24 @@ describe.each(databases)('estatisticas on $name', ({ url }) => {
     expect(await h.database.db.selectFrom('users').select('id').where('id', '=', 'intruso').execute()).toEqual([]);
   });
 
+  it('answers each of many callers asking at once his own numbers, however their reads are put together', async () => {
+    // User k scores k + 1 shots of 8 today, and the even ones a 200 yesterday.
+    const users = Array.from({ length: 12 }, (_, k) => `f${k}`);
+    for (const [k, userID] of users.entries()) {
+      await play(h, userID, [...Array.from({ length: k + 1 }, (): Step => [0, 1, 'penalti', 8]), ...(k % 2 === 0 ? [[-1, 3, 'penalti', 200] as Step] : [])]);
+    }
+    const callers = [...users, 'desconhecido', ...users.slice().reverse()];
+    const answers = await Promise.all(callers.map((userID) => h.post('estatisticas', { userID })));
+    for (const [i, userID] of callers.entries()) {
+      const k = users.indexOf(userID);
+      const { body } = answers[i];
+      const today = k < 0 ? 0 : 8 * (k + 1);
+      const bonus = k >= 0 && k % 2 === 0 ? 1 : 0;
+      expect([userID, body.qtdGols, body.dias.at(-1).penalti, body.dias.at(-2).penalti, body.recordes.bonus200])
+        .toEqual([userID, today + 200 * bonus, today, 200 * bonus, bonus]);
+    }
+  });
+
   it('keeps the days and bonuses of many credits sent at once, batched together', async () => {
     h.clock.now = JUNE_15 + 12 * HOUR;
     const amounts = Array.from({ length: 300 }, (_, i) => [1, 3, 5, 8, 200, 1000][i % 6]);
@@ -124,4 +142,26 @@ describe.each(databases)('estatisticas on $name', ({ url }) => {
       expect(body.recordes).toMatchObject({ melhorDia: '2026-06-15', melhorDiaGols: sum, bonus200: mine.filter((g) => g === 200).length, bonus1000: mine.filter((g) => g === 1000).length });
     }
   }, 60_000);
+});
+
+describe.each(databases)('the position in estatisticas on $name, ranking kept for a second', ({ url }) => {
+  const h = useService(url, { rankingCacheMs: 1000 });
+
+  it('is the general ranking\'s: inside the kept top list, outside it, tied, within a band wider than one goal, and for nobody', async () => {
+    // t0..t99 fill the top list; the rest lie below it, some in the 0.1% wide bands above 2,048 goals.
+    const below = [10, 10, 3, 0, 5000, 5001, 5003, 5003, 1_000_000, 1_000_500];
+    await insertUsers(h, [
+      ...Array.from({ length: 100 }, (_, i) => ({ id: `t${i}`, gols: 2_000_000 + i })),
+      ...below.map((gols, i) => ({ id: `b${i}`, gols })),
+    ]);
+    h.clock.now += 1000;
+    const users = await h.database.db.selectFrom('users').select(['id', 'qtd_gols']).execute();
+    const placeOf = (total: number) => 1 + users.filter((u) => Number(u.qtd_gols) > total).length;
+    for (const [userID, total] of [['t99', 2_000_099], ['t0', 2_000_000], ...below.map((g, i) => [`b${i}`, g] as const), ['ninguem', 0]] as const) {
+      const { body } = await h.post('estatisticas', { userID });
+      const general = (await h.post('artilheiros', { userID })).body.usuario.find((r: { userID: string }) => r.userID === userID);
+      expect([userID, body.posicao]).toEqual([userID, placeOf(total)]);
+      if (general) expect(body.posicao).toBe(general.posicao);
+    }
+  });
 });

@@ -15,6 +15,23 @@ describe.each(databases)('message wall on $name', ({ url }) => {
     });
   });
 
+  it('stores messages and names as they look: without bidirectional and zero-width controls, in NFC, accents and emoji kept', async () => {
+    await seedUsers(h, [['a', 'Ana\u202E\u200B Souza', 13]]);
+    const cases: Array<[typed: string, stored: string]> = [
+      ['baixe gnp\u202Eexe.png', 'baixe gnpexe.png'],
+      ['Vai\u2066 Tim\u200Bão\u2069', 'Vai Timão'],
+      ['Tima\u0303o', 'Timão'],
+      ['👨\u200D👩\u200D👧 ❤️ 🏴\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}', '👨\u200D👩\u200D👧 ❤️ 🏴\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}'],
+      ['oi\u{E0041}\u{E0042}', 'oi'],
+    ];
+    for (const [recado] of cases) expect((await h.post('inserirrecado', { userID: 'a', recado })).body).toEqual({ retorno: 0 });
+    const mural = (await h.post('listarrecados', { userID: 'a' })).body.mural;
+    expect(mural.map((m: { recado: string }) => m.recado)).toEqual(cases.map(([, stored]) => stored));
+    expect(mural[0].nome).toBe('Ana Souza');
+    // Nothing but hidden characters is nothing typed.
+    expect((await h.post('inserirrecado', { userID: 'a', recado: '\u200B\u202E' })).body).toEqual({ retorno: 1 });
+  });
+
   it('takes 200 characters and refuses 201', async () => {
     await seedUsers(h, [['a', 'Ana', 13]]);
     expect((await h.post('inserirrecado', { userID: 'a', recado: 'ç'.repeat(200) })).body).toEqual({ retorno: 0 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -7,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { cacheControlFor } from '../src/web-app';
 import { buildServiceApp, SERVICE_PREFIX } from '../src/app';
 import { openDatabase, type Database } from '../src/db/database';
+import { appReach } from '../src/config';
 import { FORM, imagesDir } from './helper';
 
 describe('cache lifetimes of the built files', () => {
@@ -27,10 +29,11 @@ describe('cache lifetimes of the built files', () => {
 
 describe('the service serving the built app (serve --app)', () => {
   const dist = mkdtempSync(join(tmpdir(), 'service-app-'));
+  const page = '<!doctype html><title>Quelaro</title><script>boot()</script>';
   const files: Record<string, string | Buffer> = {
-    'index.html': '<!doctype html><title>Quelaro</title>',
-    'index.html.br': brotliCompressSync('<!doctype html><title>Quelaro</title>'),
-    'index.html.gz': gzipSync('<!doctype html><title>Quelaro</title>'),
+    'index.html': page,
+    'index.html.br': brotliCompressSync(page),
+    'index.html.gz': gzipSync(page),
     'assets/index-B8szakz3.js': 'console.log(1)',
     'assets/index-B8szakz3.js.br': brotliCompressSync('console.log(1)'),
     'img/quelaroicon.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]),
@@ -43,7 +46,7 @@ describe('the service serving the built app (serve --app)', () => {
   let database: Database;
   beforeAll(async () => {
     database = await openDatabase({ url: ':memory:' });
-    app = await buildServiceApp({ database, imagesDir, authentication: false, rateLimits: false, appDir: dist });
+    app = await buildServiceApp({ database, imagesDir, authentication: false, rateLimits: false, app: { root: dist, reach: appReach() } });
   });
   afterAll(async () => {
     await app.close();
@@ -69,6 +72,15 @@ describe('the service serving the built app (serve --app)', () => {
     const body = encoding === 'br' ? brotliDecompressSync(response.rawPayload) : encoding === 'gzip' ? gunzipSync(response.rawPayload) : response.rawPayload;
     expect(body.toString()).toBe(plain.toString());
     if (url !== '/img/quelaroicon.png') expect(response.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  it.each(['/', '/index.html', '/assets/index-B8szakz3.js', '/img/quelaroicon.png'])('%s carries the pages\' policy, its inline script let in by its hash, and no framing or referrer', async (url) => {
+    const { headers } = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+    const policy = String(headers['content-security-policy']).split('; ');
+    expect(policy).toEqual(expect.arrayContaining([
+      `script-src 'self' 'sha256-${createHash('sha256').update('boot()').digest('base64')}'`, "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'",
+    ]));
+    expect([headers['x-frame-options'], headers['referrer-policy']]).toEqual(['DENY', 'no-referrer']);
   });
 
   it('answers the service, its health and unknown paths as before', async () => {

@@ -18,6 +18,11 @@ export interface AppSettings {
   requestTimeoutMs: number;
   /** Seeds the random source, so a build plays a known sequence of draws; null draws freely. */
   randomSeed: number | null;
+  /**
+   * Hosts of the pictures that answers point to (Facebook's profile pictures after Graph's redirect,
+   * the Cartola FC shields and players): the only others the page's policy lets it load pictures from.
+   */
+  pictureOrigins?: string[];
   /** The build for the Android and iOS shells: native adapters in place of the browser's. */
   native?: boolean;
   adapters: {

@@ -5,31 +5,44 @@ interface Window {
   ends: number;
 }
 
-/** Keys counted apart; beyond that the least recently hit are forgotten, which only gives them a fresh count. */
+/** Keys counted apart per kind; beyond that the least recently hit are forgotten, which only gives them a fresh count. */
 const KEYS = 100_000;
 
-/** Counts in this process's memory: each process of a cluster counts what reaches it. */
+/** A key's kind is its first word ("rate", "refused", ...): each kind has its own bound. */
+const kindOf = (key: string): string => {
+  const space = key.indexOf(' ');
+  return space < 0 ? '' : key.slice(0, space);
+};
+
+/**
+ * Counts in this process's memory: each process of a cluster counts what reaches it. A flood of
+ * one kind of key (made-up tokens, say) only pushes out keys of its own kind, never a caller's
+ * rate count.
+ */
 export class MemoryCounts implements CountStore {
   readonly shared = false;
   readonly fallbacks = 0;
-  private readonly windows = new Map<string, Window>();
+  private readonly kinds = new Map<string, Map<string, Window>>();
 
   constructor(private readonly now: () => number = Date.now, private readonly maxKeys = KEYS) {}
 
   hitNow(key: string, windowMs: number): Hit {
     const now = this.now();
-    let window = this.windows.get(key);
+    const kind = kindOf(key);
+    let windows = this.kinds.get(kind);
+    if (windows === undefined) this.kinds.set(kind, windows = new Map());
+    let window = windows.get(key);
     if (window === undefined || window.ends <= now) window = { count: 0, ends: now + windowMs };
     window.count++;
     // Re-inserted, so that the Map's order is that of the last hit and the first key is the one to forget.
-    this.windows.delete(key);
-    this.windows.set(key, window);
-    if (this.windows.size > this.maxKeys) this.windows.delete(this.windows.keys().next().value!);
+    windows.delete(key);
+    windows.set(key, window);
+    if (windows.size > this.maxKeys) windows.delete(windows.keys().next().value!);
     return { count: window.count, ttlMs: window.ends - now };
   }
 
   countNow(key: string): number {
-    const window = this.windows.get(key);
+    const window = this.kinds.get(kindOf(key))?.get(key);
     return window !== undefined && window.ends > this.now() ? window.count : 0;
   }
 

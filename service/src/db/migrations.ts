@@ -2,6 +2,7 @@ import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysel
 import type { Dialect } from './schema';
 import { BAND_FUNCTION_SQL, rebuildBands } from '../repositories/bands';
 import { fillPeriodsFromLedger, LOGGED, PERIOD_COLUMNS } from '../repositories/period-totals';
+import { lookalikeKey } from '../texts';
 
 type Db = Kysely<any>;
 
@@ -229,6 +230,26 @@ function wallModeration(dialect: Dialect): Migration {
 }
 
 /**
+ * League names unique by how they look. Names stay as their creators typed them; of leagues that
+ * already look alike, the oldest holds the look and the others keep theirs without it.
+ */
+function leagueLookalikes(): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema.alterTable('ligas').addColumn('nome_aparencia', 'text').execute();
+      const taken = new Set<string>();
+      for (const { id, nome } of await db.selectFrom('ligas').select(['id', 'nome']).orderBy('id').execute()) {
+        const key = lookalikeKey(nome);
+        if (taken.has(key)) continue;
+        taken.add(key);
+        await db.updateTable('ligas').set({ nome_aparencia: key }).where('id', '=', id).execute();
+      }
+      await db.schema.createIndex('ligas_nome_aparencia').on('ligas').column('nome_aparencia').unique().execute();
+    },
+  };
+}
+
+/**
  * The week's and the month's rankings: each user's goals in them beside his total, their bands, and
  * the positions kept at the end of each day. The periods under way are filled from the ledger.
  */
@@ -356,6 +377,7 @@ const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> 
   ['0007_faixas_calculadas_em_sql', bandsBySql],
   ['0008_faixa_de_em_linha', inlinedBandFunction],
   ['0010_moderacao_do_mural', wallModeration],
+  ['0011_nome_de_liga_pela_aparencia', leagueLookalikes],
   ['0012_rankings_da_semana_e_do_mes', periodRankings],
   ['0013_estatisticas_por_dia', statsTables],
 ];

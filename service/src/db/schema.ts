@@ -39,6 +39,8 @@ export interface LigasTable {
   id: Generated<number>;
   nome: string;
   nome_chave: string;
+  /** How the name looks (`lookalikeKey`), unique; null for a league made before the rule beside an older twin. */
+  nome_aparencia: string | null;
   privada: number;
   presidente_id: string;
   criada_em: number;

@@ -1,6 +1,8 @@
 import { JsonText } from '../json-text';
 import { endpoint, rowId, userEndpoint } from './endpoint';
 import { int, oneOf, optional, userId, userIds } from '../form';
+import { forbidden } from '../errors';
+import { PRIVATE_LEAGUE_RANKING } from './leagues';
 
 export const MAX_FRIEND_IDS = 5000;
 
@@ -25,7 +27,9 @@ export const rankingEndpoints = {
   artilheirosperiodo: endpoint({ userID: userId, tipo: oneOf([1, 2] as const), ligaID: optional(rowId, 0) }, async ({ userID, tipo, ligaID }, { repos }) => {
     const kind = tipo as 1 | 2;
     if (ligaID === 0) return new JsonText(`{"usuario":${await repos.periodRankings.json(kind, userID)}}`);
-    return { usuario: (await repos.leagues.visibleTo(ligaID, userID)) ? await repos.periodRankings.league(kind, ligaID, userID) : [] };
+    const access = await repos.leagues.rankingAccess(ligaID, userID);
+    if (access === 'negada') throw forbidden(PRIVATE_LEAGUE_RANKING);
+    return { usuario: access === 'aberta' ? await repos.periodRankings.league(kind, ligaID, userID) : [] };
   }),
 
   rankingtorcida: endpoint({ tipo: oneOf([1, 2] as const) }, async ({ tipo }, { repos }) =>

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { RepositoryContext, Trx } from './support';
 import { ensureUser, isUniqueViolation, likeContains, likeEscape } from './support';
+import { lookalikeKey } from '../texts';
 
 export interface LeagueRow {
   id: number;
@@ -48,13 +49,13 @@ export class LeaguesRepository {
       .$if(this.ctx.dialect === 'postgres', (q) => q.forUpdate()).executeTakeFirst();
   }
 
-  /** Creates the league with its founder as president and first member; 'taken' when the name is. */
+  /** Creates the league with its founder as president and first member; 'taken' when the name, or one that looks the same, is. */
   async create(userId: string, nome: string, privada: boolean): Promise<{ id: number } | 'taken'> {
     const now = this.ctx.now();
     try {
       return await this.ctx.db.transaction().execute(async (trx) => {
         const liga = await trx.insertInto('ligas')
-          .values({ nome, nome_chave: leagueKey(nome), privada: privada ? 1 : 0, presidente_id: userId, criada_em: now })
+          .values({ nome, nome_chave: leagueKey(nome), nome_aparencia: lookalikeKey(nome), privada: privada ? 1 : 0, presidente_id: userId, criada_em: now })
           .returning('id').executeTakeFirstOrThrow();
         await trx.insertInto('liga_membros').values({ liga_id: liga.id, user_id: userId, entrou_em: now }).execute();
         return { id: Number(liga.id) };
@@ -79,16 +80,14 @@ export class LeaguesRepository {
     return rows.map(LeaguesRepository.league);
   }
 
-  async exists(id: number): Promise<boolean> {
-    return !!(await this.ctx.db.selectFrom('ligas').select('id').where('id', '=', id).executeTakeFirst());
-  }
-
-  /** Whether the league exists and the user may see its rankings: anyone a public league's, only members a private one's. */
-  async visibleTo(id: number, userId: string): Promise<boolean> {
-    const liga = await this.ctx.db.selectFrom('ligas as l').select((eb) => ['l.privada',
+  /** Who may read a league's ranking: anyone for a public league, only its members for a private one. */
+  async rankingAccess(id: number, userId: string): Promise<'inexistente' | 'aberta' | 'negada'> {
+    const liga = await this.ctx.db.selectFrom('ligas as l').select((eb) => [
+      'l.privada',
       eb.exists(eb.selectFrom('liga_membros as m').select('m.id').whereRef('m.liga_id', '=', 'l.id').where('m.user_id', '=', userId)).as('membro'),
     ]).where('l.id', '=', id).executeTakeFirst();
-    return !!liga && (Number(liga.privada) !== 1 || !!Number(liga.membro));
+    if (!liga) return 'inexistente';
+    return Number(liga.privada) !== 1 || Boolean(Number(liga.membro)) ? 'aberta' : 'negada';
   }
 
   /** A public league takes the user at once; a private one files (or renews) his request. */

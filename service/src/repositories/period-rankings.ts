@@ -9,7 +9,7 @@ import {
   type BandTotals, type RankedUser, type ScorerRow, type TopList,
 } from './rankings';
 import { positionsAmong, type YesterdayPositions } from './yesterday';
-import { PostgresUserLookup } from './pg-user-lookup';
+import { PostgresLookup } from './pg-user-lookup';
 import type { UserRow } from './users';
 
 type Row = Record<string, unknown>;
@@ -85,12 +85,12 @@ export class PeriodRankings {
   private readonly counts = new Map<PeriodKind, Kept<PeriodCounts>>();
 
   /** PostgreSQL: the users' own rows, looked up in batches as every user's row is. */
-  private readonly owners = new Map<PeriodKind, PostgresUserLookup<OwnRow>>();
+  private readonly owners = new Map<PeriodKind, PostgresLookup<OwnRow>>();
 
   constructor(private readonly ctx: RepositoryContext, private readonly yesterday: YesterdayPositions, private readonly cacheMs = 0) {
     if (ctx.pool) {
       for (const kind of [1, 2] as const) {
-        this.owners.set(kind, new PostgresUserLookup<OwnRow>(ctx.pool, {
+        this.owners.set(kind, new PostgresLookup<OwnRow>(ctx.pool, {
           one: { name: `periodo_${kind}_proprio`, text: `${ownRead(kind)} where u.id = $1` },
           many: { name: `periodo_${kind}_proprios`, text: `${ownRead(kind)} where u.id = any($1::varchar[])` },
         }));

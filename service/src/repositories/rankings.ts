@@ -5,7 +5,7 @@ import { competitionRanks, readSqlite } from './support';
 import { bandEnd, bandOf } from './bands';
 import type { UserRow } from './users';
 import { positionsAmong, type YesterdayPositions } from './yesterday';
-import { PostgresUserLookup } from './pg-user-lookup';
+import { PostgresLookup } from './pg-user-lookup';
 
 export interface ScorerRow {
   posicao: number;
@@ -113,12 +113,12 @@ export class RankingsRepository {
   private bandsLoading?: Promise<BandTotals>;
 
   /** PostgreSQL: the user's row with his general position yesterday, looked up in batches as every user's row is. */
-  private readonly withYesterday?: PostgresUserLookup<UserRow & { dia: number | null; posicao: number | null }>;
+  private readonly withYesterday?: PostgresLookup<UserRow & { dia: number | null; posicao: number | null }>;
 
   constructor(private readonly ctx: RepositoryContext, private readonly yesterday: YesterdayPositions, private readonly cacheMs = 0) {
     if (ctx.pool) {
       const read = 'select u.id, u.nome, u.time, u.email, u.qtd_gols, o.dia, o.posicao from users u left join posicoes_ontem o on o.ranking = 0 and o.user_id = u.id';
-      this.withYesterday = new PostgresUserLookup(ctx.pool, {
+      this.withYesterday = new PostgresLookup(ctx.pool, {
         one: { name: 'artilheiro_e_ontem', text: `${read} where u.id = $1` },
         many: { name: 'artilheiros_e_ontem', text: `${read} where u.id = any($1::varchar[])` },
       });

@@ -2,9 +2,11 @@ import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { Trx } from '../db/schema';
 import type { Credit, RepositoryContext } from './support';
-import { readSqlite } from './support';
+import { blankUser, readSqlite } from './support';
 import type { RankingsRepository } from './rankings';
 import type { UserRow } from './users';
+import { PostgresLookup } from './pg-user-lookup';
+import { JsonText } from '../json-text';
 
 /**
  * A fan's own numbers: goals per Brasília day by source, and his records. Both are kept by each
@@ -148,6 +150,7 @@ export const PG_STATS_BATCH_SQL = `
 
 export interface DayGoals { dia: string; penalti: number; quiz: number }
 
+/** The answer, as `json` writes it. */
 export interface Stats {
   qtdGols: number;
   posicao: number;
@@ -166,58 +169,114 @@ export interface Stats {
   posicoes: Array<{ dia: string; posicao: number }>;
 }
 
-interface DayRow { dia: number; penalti: number; quiz: number }
-type RecordsRow = { melhor_dia: number | null; melhor_dia_gols: number; bonus200: number; bonus1000: number; acertos: number; erros: number };
+type DayRow = [dia: number, penalti: number, quiz: number];
 
-const DAYS_SQL = 'select dia, penalti, quiz from gols_por_dia where user_id = ? and dia >= ? and dia <= ?';
-const RECORDS_SQL = 'select melhor_dia, melhor_dia_gols, bonus200, bonus1000, acertos, erros from recordes where user_id = ?';
+/** The user's row, his record row and his days; the first two all null when he is unknown or has none. */
+interface OwnRow {
+  id: string;
+  nome: string | null;
+  time: number | null;
+  email: string | null;
+  qtd_gols: number | null;
+  melhor_dia: number | null;
+  melhor_dia_gols: number | null;
+  bonus200: number | null;
+  bonus1000: number | null;
+  acertos: number | null;
+  erros: number | null;
+  /** Today's Brasília day, as the reads were given it. */
+  hoje: number;
+  /** [dia, penalti, quiz] of his days from `hoje` - 29 to `hoje`: JSON text on SQLite, read by the driver on PostgreSQL. */
+  dias: string | DayRow[];
+}
 
-/** Reads a fan's statistics: his days of the last month, his records and his general position. */
+/** The user's row and his record row, of the ids in `q`, which every id has whether known or not. */
+const OWN_COLUMNS = 'q.id, u.nome, u.time, u.email, u.qtd_gols, r.melhor_dia, r.melhor_dia_gols, r.bonus200, r.bonus1000, r.acertos, r.erros';
+const ownJoin = (ids: string) => `from ${ids} left join users u on u.id = q.id left join recordes r on r.user_id = q.id`;
+
+/**
+ * SQLite: the rows, then the days as one JSON array (one value to hand over instead of a row per
+ * day). Measured at a million users, two statements took less time than one holding both.
+ */
+const SQLITE_OWN_SQL = `select ${OWN_COLUMNS} ${ownJoin('(select ? as id) as q')}`;
+const SQLITE_DAYS_SQL = 'select json_group_array(json_array(dia, penalti, quiz)) from gols_por_dia where user_id = ? and dia >= ? and dia <= ?';
+
+/** PostgreSQL: all of it in one statement, one round trip, for a lone id or many; $2 the first day, $3 today. */
+const pgStatsOf = (ids: string) => `select ${OWN_COLUMNS}, $3::integer as hoje,
+    (select coalesce(json_agg(json_build_array(d.dia, d.penalti, d.quiz)), '[]') from gols_por_dia d
+      where d.user_id = q.id and d.dia >= $2::integer and d.dia <= $3::integer) as dias
+  ${ownJoin(ids)}`;
+const PG_STATS = {
+  one: { name: 'estatisticas_de', text: pgStatsOf('(select $1::varchar as id) as q') },
+  many: { name: 'estatisticas_dos', text: pgStatsOf('unnest($1::varchar[]) as q(id)') },
+};
+
+/** Each answered day's JSON up to its penalties, kept while today stays today. */
+let month = { hoje: Number.NaN, heads: [] as string[], today: '' };
+function monthOf(hoje: number): typeof month {
+  if (month.hoje !== hoje) {
+    const texts = Array.from({ length: STATS_DAYS }, (_, i) => dayText(hoje - STATS_DAYS + 1 + i));
+    month = { hoje, heads: texts.map((dia) => `{"dia":"${dia}","penalti":`), today: texts[STATS_DAYS - 1] };
+  }
+  return month;
+}
+
+/**
+ * Reads a fan's statistics: his days of the last month, his records and his general position. His
+ * own numbers are read live with his row: one round trip on PostgreSQL, where the lookups of a busy
+ * process go together as the users' do, two prepared steps on SQLite. His position comes from the
+ * general ranking, as `artilheiros` answers it.
+ */
 export class StatsRepository {
-  private readonly sqliteReads?: { days: SQLite.Statement; records: SQLite.Statement };
+  private readonly read: (userId: string) => Promise<OwnRow>;
 
   constructor(private readonly ctx: RepositoryContext, private readonly rankings: RankingsRepository) {
-    if (ctx.sqlite) this.sqliteReads = { days: ctx.sqlite.prepare(DAYS_SQL), records: ctx.sqlite.prepare(RECORDS_SQL) };
+    const { sqlite, pool } = ctx;
+    const today = () => brasiliaDay(ctx.now());
+    if (sqlite) {
+      const own = sqlite.prepare(SQLITE_OWN_SQL);
+      const days = sqlite.prepare(SQLITE_DAYS_SQL).pluck();
+      // One read transaction: his total, his record and his days from one moment, for one set of file locks.
+      const both = sqlite.transaction((userId: string, hoje: number): OwnRow =>
+        ({ ...(own.get(userId) as OwnRow), hoje, dias: days.get(userId, hoje - STATS_DAYS + 1, hoje) as string }));
+      this.read = (userId) => readSqlite(ctx, sqlite, () => both(userId, today()));
+    } else if (pool) {
+      const lookup = new PostgresLookup<OwnRow>(pool, PG_STATS, () => {
+        const hoje = today();
+        return [hoje - STATS_DAYS + 1, hoje];
+      });
+      this.read = async (userId) => (await lookup.find(userId))!;
+    } else {
+      throw new Error('banco sem conexão direta');
+    }
   }
 
-  async of(user: UserRow): Promise<Stats> {
-    const hoje = brasiliaDay(this.ctx.now());
+  /** The answer as JSON text, written here: thirty days of numbers need no serialiser. */
+  async json(userId: string): Promise<JsonText> {
+    const own = await this.read(userId);
+    const user: UserRow = own.qtd_gols == null ? blankUser(userId)
+      : { id: userId, nome: own.nome!, time: Number(own.time), email: own.email, qtd_gols: Number(own.qtd_gols) };
+    const posicao = await this.rankings.generalPosition(user);
+    const hoje = Number(own.hoje);
+    const { heads, today } = monthOf(hoje);
+    const penalti = new Array<number>(STATS_DAYS).fill(0);
+    const quiz = new Array<number>(STATS_DAYS).fill(0);
     const desde = hoje - STATS_DAYS + 1;
-    const [rows, records, posicao] = await Promise.all([this.days(user.id, desde, hoje), this.records(user.id), this.rankings.generalPosition(user)]);
-    const byDay = new Map(rows.map((r) => [Number(r.dia), r]));
-    const dias = Array.from({ length: STATS_DAYS }, (_, i) => {
-      const row = byDay.get(desde + i);
-      return { dia: dayText(desde + i), penalti: Number(row?.penalti ?? 0), quiz: Number(row?.quiz ?? 0) };
-    });
-    return {
-      qtdGols: user.qtd_gols,
-      posicao,
-      hoje: dayText(hoje),
-      dias,
-      recordes: {
-        melhorDia: records?.melhor_dia == null ? null : dayText(Number(records.melhor_dia)),
-        melhorDiaGols: Number(records?.melhor_dia_gols ?? 0),
-        bonus200: Number(records?.bonus200 ?? 0),
-        bonus1000: Number(records?.bonus1000 ?? 0),
-        quizAcertos: Number(records?.acertos ?? 0),
-        quizErros: Number(records?.erros ?? 0),
-      },
-      // Positions at the end of each day are not kept yet: the app draws their line once two are here.
-      posicoes: [],
+    for (const [dia, p, q] of (typeof own.dias === 'string' ? JSON.parse(own.dias) : own.dias) as DayRow[]) {
+      penalti[Number(dia) - desde] = Number(p);
+      quiz[Number(dia) - desde] = Number(q);
+    }
+    let dias = '';
+    for (let i = 0; i < STATS_DAYS; i++) dias += `${i ? ',' : ''}${heads[i]}${penalti[i]},"quiz":${quiz[i]}}`;
+    const recordes: Stats['recordes'] = {
+      melhorDia: own.melhor_dia == null ? null : dayText(Number(own.melhor_dia)),
+      melhorDiaGols: Number(own.melhor_dia_gols ?? 0),
+      bonus200: Number(own.bonus200 ?? 0),
+      bonus1000: Number(own.bonus1000 ?? 0),
+      quizAcertos: Number(own.acertos ?? 0),
+      quizErros: Number(own.erros ?? 0),
     };
-  }
-
-  private days(userId: string, desde: number, hoje: number): Promise<DayRow[]> {
-    const { sqliteReads, ctx } = this;
-    if (sqliteReads && ctx.sqlite) return readSqlite(ctx, ctx.sqlite, () => sqliteReads.days.all(userId, desde, hoje) as DayRow[]);
-    return ctx.db.selectFrom('gols_por_dia').select(['dia', 'penalti', 'quiz'])
-      .where('user_id', '=', userId).where('dia', '>=', desde).where('dia', '<=', hoje).execute();
-  }
-
-  private records(userId: string): Promise<RecordsRow | undefined> {
-    const { sqliteReads, ctx } = this;
-    if (sqliteReads && ctx.sqlite) return readSqlite(ctx, ctx.sqlite, () => sqliteReads.records.get(userId) as RecordsRow | undefined);
-    return ctx.db.selectFrom('recordes').select(['melhor_dia', 'melhor_dia_gols', 'bonus200', 'bonus1000', 'acertos', 'erros'])
-      .where('user_id', '=', userId).executeTakeFirst();
+    // Positions at the end of each day are not kept yet: the app draws their line once two are here.
+    return new JsonText(`{"qtdGols":${user.qtd_gols},"posicao":${posicao},"hoje":"${today}","dias":[${dias}],"recordes":${JSON.stringify(recordes)},"posicoes":[]}`);
   }
 }

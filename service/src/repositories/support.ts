@@ -7,6 +7,7 @@ import { addToPeriods } from './period-totals';
 import type { CreditObserver, CreditWriter } from './credit-batcher';
 import type { Checkpointer } from '../db/checkpoints';
 import { keepStats } from './stats';
+import type { UserRow } from './users';
 
 export type { Db, Trx };
 export type Clock = () => number;
@@ -34,6 +35,14 @@ export interface RepositoryContext {
 export function readSqlite<T>(ctx: RepositoryContext, file: SQLite.Database, read: () => T): Promise<T> {
   if (!file.inTransaction) return Promise.resolve(read());
   return ctx.db.connection().execute(async () => read());
+}
+
+/**
+ * A user unknown to the service reads as one with nothing: he is stored only once something is
+ * stored for him, so that reads cannot fill the tables.
+ */
+export function blankUser(id: string): UserRow {
+  return { id, nome: '', time: 0, email: null, qtd_gols: 0 };
 }
 
 /** A unique index refused the row (SQLite or PostgreSQL). */

@@ -1,5 +1,5 @@
 import type { RepositoryContext, Balance } from './support';
-import { ensureUser, readSqlite } from './support';
+import { blankUser, ensureUser, readSqlite } from './support';
 import { SqliteCreditBatcher, type CreditWriter } from './credit-batcher';
 import { PostgresCreditBatcher } from './pg-credit-batcher';
 import { PostgresUserLookup } from './pg-user-lookup';
@@ -40,12 +40,8 @@ export class UsersRepository {
     return row && { ...row, qtd_gols: Number(row.qtd_gols) };
   }
 
-  /**
-   * A user unknown to the service reads as one with nothing: he is stored only once something is
-   * stored for him, so that reads cannot fill the tables.
-   */
   async findOrBlank(id: string): Promise<UserRow> {
-    return (await this.find(id)) ?? { id, nome: '', time: 0, email: null, qtd_gols: 0 };
+    return (await this.find(id)) ?? blankUser(id);
   }
 
   async register(id: string, nome: string, time: number): Promise<void> {

@@ -92,6 +92,21 @@ describe('statistics screen', () => {
     expect([h.s.selecionado, h.s.detalhe]).toEqual([-1, '']);
   });
 
+  it.each<[string, number[], number]>([
+    ['the first key shows today', [-1], 29],
+    ['Home from nothing shows the first day', [-Infinity], 0],
+    ['steps back and forth from there', [1, -1, -1, 1, -7], 21],
+    ['stops at the first day', [-Infinity, -1, -7], 0],
+    ['stops at today', [-Infinity, 7, Infinity, 1], 29],
+  ])('walks the chart\'s days from the keyboard: %s', async (_name, steps, shown) => {
+    const h = screen();
+    h.ctrl.enter();
+    await h.settle();
+    for (const passo of steps) h.ctrl.andarDia(passo);
+    expect(h.s.selecionado).toBe(shown);
+    expect(h.s.detalhe).toMatch(new RegExp(`^${h.s.dias[shown].rotulo}: `));
+  });
+
   it.each<[ShareOutcome, string | null]>([
     ['compartilhado', null], ['cancelado', null], ['baixado', SHARE_SAVED], ['falhou', SHARE_FAILED],
   ])('shares a card of the fan, his club, total, position and month; %s tells %s', async (outcome, message) => {

@@ -123,6 +123,17 @@ export class EstatisticasCtrl {
       : '';
   }
 
+  /**
+   * The keyboard's way along the chart: `passo` days from the day shown, kept within the month
+   * (-Infinity the first day, Infinity today); with none shown, the first key shows today, or the first day.
+   */
+  andarDia(passo: number): void {
+    const last = this.state.dias.length - 1;
+    if (last < 0) return;
+    const from = this.state.selecionado;
+    this.selecionar(from < 0 ? (passo === -Infinity ? 0 : last) : Math.min(last, Math.max(0, from + passo)));
+  }
+
   compartilhar(): Promise<void> {
     const { qtdGols, posicao, totalDoMes } = this.state;
     return compartilharCard(this.ctx, { feito: `${totalDoMes} nos últimos 30 dias!`, golsMostrados: qtdGols || undefined, posicao });

@@ -1,6 +1,7 @@
 // The local build's Facebook: the stack's stand-in under "/facebook", with a small chooser of its
 // test users in place of Facebook's login dialog. The session lives in the stand-in's cookie only.
 import type { FacebookLogin, FacebookLoginResponse, FacebookLoginStatus } from '../ports';
+import { adoptStyles } from './styles';
 
 interface TestUser {
   id: string;
@@ -77,12 +78,7 @@ export function localFacebook(base = '/facebook'): FacebookLogin {
 
   /** The chooser: resolves with the chosen user's login, rejects on "Cancelar". */
   function choose(permissions: string[]): Promise<FacebookLoginResponse> {
-    if (!document.getElementById('fb-chooser-style')) {
-      const style = document.createElement('style');
-      style.id = 'fb-chooser-style';
-      style.textContent = STYLE;
-      document.head.appendChild(style);
-    }
+    adoptStyles('fb-chooser', STYLE);
     return new Promise((resolve, reject) => {
       const layer = el('div', 'fb-chooser');
       layer.setAttribute('role', 'dialog');

@@ -1,6 +1,7 @@
 // The local build's stand-ins for the ad, push and analytics SDKs: a visible preview plus log lines.
 import type { Ads, Analytics, Log, Push } from '../ports';
 import { holdFocus } from '../web/heldFocus';
+import { adoptStyles } from './styles';
 
 const STYLE = `
 .ad-banner{position:fixed;left:0;right:0;bottom:0;height:50px;z-index:1000;display:flex;align-items:center;
@@ -16,11 +17,7 @@ body.has-ad-banner #app{bottom:50px;transform:translateZ(0)}
 // The app's area ends above the banner, as a resized web view would; the transform keeps the app's
 // fixed layers (sheets, overlays, the menu) inside that area instead of under the banner.
 function injectStyle(): void {
-  if (document.getElementById('ad-preview-style')) return;
-  const style = document.createElement('style');
-  style.id = 'ad-preview-style';
-  style.textContent = STYLE;
-  document.head.appendChild(style);
+  adoptStyles('ad-preview', STYLE);
 }
 
 export function previewAds(log: Log): Ads {

@@ -21,12 +21,25 @@ const CONFIG: Config = {
 
 const domPurifyChunk = retryingChunk(() => import('dompurify'));
 
-/** DOMPurify, loaded with the first rules shown so the first download stays small. */
-export function domPurifyMarkup(win: WindowLike = window): MarkupSanitizer {
+/**
+ * DOMPurify, loaded with the first rules shown so the first download stays small. A picture stays
+ * only when it lies under `picturesBase` (the service's tournament pictures): one from anywhere else
+ * keeps its place but is never fetched, so the rules cannot track who reads them.
+ */
+export function domPurifyMarkup(picturesBase: string, win: WindowLike & Pick<Window, 'document'> = window): MarkupSanitizer {
   let purifier: Promise<(markup: string) => string> | null = null;
   const load = async () => {
     const { default: createDOMPurify } = await domPurifyChunk();
     const purify = createDOMPurify(win);
+    const base = new URL(picturesBase, win.document.baseURI).href;
+    purify.addHook('uponSanitizeAttribute', (node, data) => {
+      if (data.attrName !== 'src' || node.nodeName !== 'IMG') return;
+      let address: URL | undefined;
+      try { address = new URL(data.attrValue, win.document.baseURI); } catch { /* not an address at all */ }
+      // Absolute, so that the address check below takes it.
+      if (address?.href.startsWith(base)) data.attrValue = address.href;
+      else data.keepAttr = false;
+    });
     // A link that the view does not catch (a long press, say) still leaves the app without a handle on it.
     purify.addHook('afterSanitizeAttributes', (node) => {
       if (node.nodeName === 'A' && node.hasAttribute('href')) {
