@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { useBrowser } from './harness';
+import { seriousFindings } from './axe';
+import { AA_TEXT, contrastOf } from './contrast';
 
 const open = useBrowser();
 const ANA = JSON.stringify({ userID: '100001', name: 'Ana Souza', email: 'ana.souza@example.com', ids: '100001,100002,100003,100004', picture: '' });
@@ -9,15 +10,6 @@ const TEAMS = JSON.stringify({ lista: [{ nome: 'Tabelinha Perfeita', url_escudo_
 /** Signed in as the demo data's first user: a reviewer, a president, with leagues and requests. */
 const STORE = { starter_facebook_user: ANA, quelaro_time: '5', zel_que_bookmark: TEAMS };
 const LOGOUT_TITLE = 'Are you sure you want to logout? This app is awsome so I recommend you to stay.';
-// The start page keeps its zoom lock (README, Accessibility): the one rule left out.
-const LEFT_OUT = ['meta-viewport'];
-
-/** axe's serious and critical findings on the page as it stands, one line each. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).disableRules(LEFT_OUT).analyze();
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 /** Waits for the screen of `route` to show, with its first load ended. */
 async function shown(page: Page, route: string): Promise<void> {
@@ -86,6 +78,36 @@ const OVERLAYS: OverlayCase[] = [
 
 const activeInside = (dialog: Locator) => dialog.evaluate((d) => d.contains(document.activeElement));
 
+/**
+ * The open dialog named `name`: a modal one, clean to axe, holding focus, closed by Escape with focus
+ * back on `opener`, and the frame live again unless another dialog still lies `over` it.
+ */
+async function holdsFocus(page: Page, name: string, opener?: (page: Page) => Locator, over = false): Promise<void> {
+  const dialog = page.getByRole('dialog', { name, exact: true });
+  await dialog.waitFor();
+  await page.waitForTimeout(350);
+  expect(await dialog.getAttribute('aria-modal')).toBe('true');
+  expect(await seriousFindings(page)).toEqual([]);
+
+  // Focus went in and stays in, round and round; the frame behind takes nothing.
+  expect(await activeInside(dialog)).toBe(true);
+  const controls = await dialog.locator('button, [tabindex="0"]').count();
+  for (let i = 0; i < controls + 2; i++) {
+    await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+    expect(await activeInside(dialog), `after key ${i + 1}`).toBe(true);
+  }
+  expect(await page.locator('.frame').evaluate((frame) => {
+    const behind = frame.querySelector('main');
+    return !!behind?.closest('[inert]');
+  })).toBe(true);
+
+  // Escape closes it, as the back key would; focus goes back to what opened it.
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'hidden' });
+  expect(await page.locator('main.outlet').evaluate((main) => !!main.closest('[inert]'))).toBe(over);
+  if (opener) expect(await opener(page).evaluate((el) => el === document.activeElement)).toBe(true);
+}
+
 describe('overlays', () => {
   it.each(OVERLAYS)('$overlay is a named modal dialog that holds focus and gives it back', async ({ hash, route, store, opener, name }) => {
     const { page } = await open(hash, { ...STORE, ...store });
@@ -94,28 +116,49 @@ describe('overlays', () => {
       await opener(page).focus();
       await page.keyboard.press('Enter');
     }
-    const dialog = page.getByRole('dialog', { name, exact: true });
-    await dialog.waitFor();
-    await page.waitForTimeout(350);
-    expect(await dialog.getAttribute('aria-modal')).toBe('true');
-    expect(await seriousFindings(page)).toEqual([]);
+    await holdsFocus(page, name, opener);
+  });
 
-    // Focus went in and stays in, round and round; the frame behind takes nothing.
-    expect(await activeInside(dialog)).toBe(true);
-    const controls = await dialog.locator('button, [tabindex="0"]').count();
-    for (let i = 0; i < controls + 2; i++) {
-      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
-      expect(await activeInside(dialog), `after key ${i + 1}`).toBe(true);
+  it('the question before signing out with goals waiting is one too, over the sheet, which its Escape gives back', async () => {
+    const { page } = await goalsWaiting('/app/home', 'app.home');
+    const opener = (p: Page) => p.getByRole('button', { name: 'Sair do Facebook' });
+    const logout = (p: Page) => p.getByRole('dialog', { name: LOGOUT_TITLE, exact: true }).getByRole('button', { name: 'Logout' });
+    await opener(page).focus();
+    await page.keyboard.press('Enter');
+    await logout(page).focus();
+    await page.keyboard.press('Enter');
+    // The sheet stays open beneath, as it does while the logout runs.
+    await holdsFocus(page, 'Gols ainda não enviados', logout, true);
+    await holdsFocus(page, LOGOUT_TITLE, opener);
+    expect(await page.evaluate(() => location.hash)).toBe('#/app/home');
+  });
+});
+
+const WAITING = JSON.stringify({ 100001: [8, 5, 1000].map((gols, i) => ({ creditoID: `0190a000-0000-7000-8000-00000000000${i}`, kind: 'penalti', gols })) });
+
+/** The screen of `hash` with three credits waiting on the phone, their tries failing for want of a connection. */
+async function goalsWaiting(hash: string, route: string) {
+  const session = await open(hash, STORE);
+  await shown(session.page, route);
+  await session.page.route('**/userservice/**', (r) => r.abort('internetdisconnected'));
+  await session.page.evaluate((held) => localStorage.setItem('quelaro_creditos', held), WAITING);
+  await session.page.reload();
+  await shown(session.page, route);
+  return session;
+}
+
+describe('offline', () => {
+  it.each([
+    ['the profile', '/app/home', 'app.home', ['.home__aguardando']],
+    ['the penalty screen', '/app/penalti', 'app.penalti', ['.penalti__aguardando', '.penalti__placar strong']],
+    ['a screen that needs the service', '/app/artilheiros/1', 'app.artilheiros', ['.app-status__aviso']],
+  ])('%s with goals waiting and no connection has no serious finding, and its lines hold 4.5:1 over what is behind', async (_, hash, route, lines) => {
+    const { page } = await goalsWaiting(hash, route);
+    for (const line of lines) {
+      const text = page.locator(line);
+      await text.filter({ hasText: /\S/ }).waitFor();
+      expect(await contrastOf(text), line).toBeGreaterThanOrEqual(AA_TEXT);
     }
-    expect(await page.locator('.frame').evaluate((frame) => {
-      const behind = frame.querySelector('main');
-      return !!behind?.closest('[inert]');
-    })).toBe(true);
-
-    // Escape closes it, as the back key would; focus goes back to what opened it.
-    await page.keyboard.press('Escape');
-    await dialog.waitFor({ state: 'hidden' });
-    expect(await page.locator('main.outlet').evaluate((main) => !!main.closest('[inert]'))).toBe(false);
-    if (opener) expect(await opener(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await seriousFindings(page)).toEqual([]);
   });
 });

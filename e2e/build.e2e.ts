@@ -142,8 +142,9 @@ describe('the welcome screen before and after the script', () => {
   });
 
   // As in a browser that keeps a module that failed to arrive as failed: its address never answers again.
+  // The worker is kept out: its own fetches pass by the routes, so a reload would find the chunk in its cache.
   it('asks again for a frame chunk that did not arrive', async () => {
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
     const page = await context.newPage();
     const asked: string[] = [];
     await page.route(FRAME_CHUNK, (route) => {
@@ -157,7 +158,7 @@ describe('the welcome screen before and after the script', () => {
   });
 
   it('loads the page again when no address brings the frame chunk', async () => {
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
     const page = await context.newPage();
     let pages = 0;
     page.on('request', (request) => { if (request.resourceType() === 'document') pages++; });
@@ -180,14 +181,14 @@ describe('the welcome screen before and after the script', () => {
 });
 
 describe("the app's own headers", () => {
-  it.each(['', 'index.html', 'seeded/', 'asset', 'img/quelaro.png', 'audio/tor1.mp3'])('%s carries the policy, no framing, no sniffing, no referrer', async (path) => {
+  it.each(['', 'index.html', 'seeded/', 'asset', 'img/quelaro.png', 'audio/tor1.mp3', 'sw.js', 'manifest.webmanifest'])('%s carries the policy, no framing, no sniffing, no referrer', async (path) => {
     const url = inject(path.startsWith('seeded/') ? 'seededBaseUrl' : 'baseUrl') + (path === 'asset'
       ? `assets/${readdirSync(assets).find((f) => /^index-.*\.js$/.test(f))}` : path.replace(/^seeded\//, ''));
     for (const accept of ['br', 'identity']) {
       const { headers } = await raw(url, accept);
       expect([url, headers['x-frame-options'], headers['x-content-type-options'], headers['referrer-policy']]).toEqual([url, 'DENY', 'nosniff', 'no-referrer']);
       const policy = String(headers['content-security-policy']);
-      for (const directive of ["script-src 'self' 'sha256-", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "img-src 'self' data:;"]) {
+      for (const directive of ["script-src 'self' 'sha256-", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "img-src 'self' data:;", "worker-src 'self'", "manifest-src 'self'"]) {
         expect(policy, url).toContain(directive);
       }
     }

@@ -77,10 +77,14 @@ describe('penalty game', () => {
     // The ball stands at the target: tapping it during the message is the next shot.
     await page.getByRole('button', { name: `Alvo ${first}` }).click();
     expect(Date.now() - tapped).toBeLessThan(1000);
-    await expect.poll(() => held.length).toBe(2);
     expect(await keeper(page)).toBe(`img/${POSE_IMG[guesses[1]]}.png`);
+    // Credits go one at a time: the second waits for the first one's answer; both count meanwhile.
+    await page.locator('.penalti__placar').getByText('Meus Gols: 16').waitFor();
+    expect(held).toHaveLength(1);
     expect(await stored(page, 'quelaro_gols')).toBeNull();
-    for (const route of held) await route.continue();
+    await held[0].continue();
+    await expect.poll(() => held.length).toBe(2);
+    await held[1].continue();
     await page.unroute('**/userservice/addgols');
 
     for (const guess of guesses.slice(2)) {

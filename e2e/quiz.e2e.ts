@@ -80,7 +80,7 @@ describe('quiz', () => {
         const credit = player.waitForResponse((r) => r.url().endsWith('/addgolsquiz'));
         await player.locator('.quiz-card__resp', { hasText: /^2002$/ }).click();
         await player.getByText('Correto !!! Ganhou 1.000 Gols na Artilharia !!!').waitFor();
-        expect((await credit).request().postData()).toMatch(/^userID=100003&gols=1000&quizID=\d+&plataforma=(android|outro)$/);
+        expect((await credit).request().postData()).toMatch(/^userID=100003&gols=1000&quizID=\d+&plataforma=(android|outro)&creditoID=[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       } else {
         await player.locator('.quiz-card__resp').first().click();
       }

@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 declare const __APP_SETTINGS__: import('./app/settings').AppSettings;
 /** True in the build for the Android and iOS shells; the web build drops every branch that needs it. */
 declare const __NATIVE__: boolean;

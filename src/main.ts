@@ -2,9 +2,10 @@
 import { createApp } from 'vue';
 import type { Platform } from './platform/ports';
 import {
-  absentFacebook, browserHistory, consoleLog, fetchHttp, htmlAudio, localStorageStore, mathRandom, webDevice, windowTimers,
+  absentFacebook, browserHistory, consoleLog, timeOrderedUuids, fetchHttp, htmlAudio, localStorageStore, mathRandom, webDevice, windowTimers,
 } from './platform/web';
 import { domPurifyMarkup, windowBrowser } from './platform/web/markup';
+import { workerUpdates } from './platform/web/updates';
 import { previewAds, previewAnalytics, previewPush } from './platform/local/preview';
 import { lazyFacebook } from './platform/lazyFacebook';
 import { lazyCardSharing } from './platform/lazyShare';
@@ -22,6 +23,8 @@ const settings: AppSettings = __APP_SETTINGS__;
 const log = consoleLog;
 const local = (choice: string) => choice === 'local';
 const browser = browserHistory();
+// The shells have no worker: their stores bring new versions.
+const updates = __NATIVE__ ? undefined : workerUpdates();
 // Only the chosen Facebook adapter is ever fetched, and only by its first call.
 const localFacebookChunk = retryingChunk(() => import('./platform/local/facebook'));
 const sdkFacebookChunk = retryingChunk(() => import('./platform/web/facebookSdk'));
@@ -35,6 +38,7 @@ const webPlatform: Platform = {
   http: fetchHttp,
   log,
   random: settings.randomSeed === null ? mathRandom : seededRandom(settings.randomSeed),
+  uuids: timeOrderedUuids,
   timers: windowTimers,
   device: webDevice(browser.onBack),
   audio: htmlAudio,
@@ -46,6 +50,7 @@ const webPlatform: Platform = {
   ads: local(settings.adapters.ads) ? previewAds(log) : undefined,
   push: local(settings.adapters.push) ? previewPush(log) : undefined,
   analytics: local(settings.adapters.analytics) ? previewAnalytics(log) : undefined,
+  updates,
 };
 
 // The native shells wrap the browser's adapters with their own and restore the store meanwhile;
@@ -63,5 +68,6 @@ void afterPaint().then(async () => {
   app.mount('#app');
   void start(shell);
 });
-// A sign-in opens the profile inside the frame: have both ready before the tap.
-prefetchWhenIdle(() => SCREEN_LOADERS.home('HomeCtrl'));
+// A sign-in opens the profile inside the frame: have both ready before the tap. The worker that
+// keeps the app for offline use comes after them.
+prefetchWhenIdle(() => SCREEN_LOADERS.home('HomeCtrl'), () => updates?.register() ?? Promise.resolve());

@@ -54,14 +54,18 @@ export async function nativePlatform(web: Platform, settings: AppSettings): Prom
     store,
     // The Cartola FC API allows no other origin: its requests go through the platform's HTTP stack.
     http: routedHttp([settings.cartolaApiBaseUrl], http, web.http),
-    device: nativeDevice({
-      userAgent: web.device.userAgent,
-      app: App,
-      // Only iOS keyboards carry the accessory bar.
-      keyboard: Capacitor.getPlatform() === 'ios' && has('Keyboard') ? Keyboard : undefined,
-      statusBar: has('StatusBar') ? StatusBar : undefined,
-      log,
-    }),
+    device: {
+      ...nativeDevice({
+        userAgent: web.device.userAgent,
+        app: App,
+        // Only iOS keyboards carry the accessory bar.
+        keyboard: Capacitor.getPlatform() === 'ios' && has('Keyboard') ? Keyboard : undefined,
+        statusBar: has('StatusBar') ? StatusBar : undefined,
+        log,
+      }),
+      online: web.device.online,
+      onNetworkChange: web.device.onNetworkChange,
+    },
     audio: shippedAudio(web.audio),
     // The card is drawn as on the web; the shells' share sheet takes it as a file.
     share: nativeCardSharing(drawCard, Share, Filesystem, log),

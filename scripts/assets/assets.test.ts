@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { times_icon } from '../../src/zel/clubs';
 import { BACKGROUND, BACKGROUND_QUALITY, backgroundSvg } from './background';
 import { CHANT_COUNT, KBPS, SAMPLE_RATE, chantPlan, chants } from './chants';
+import { webIconSvg } from './icons';
+import { WEB_ICONS } from './web-icons';
 import { pictures } from './pictures';
 import { renderJpeg, renderPng } from './render';
 import { shields } from './shields';
@@ -15,6 +17,7 @@ import { shields } from './shields';
 const root = resolve(import.meta.dirname, '../..');
 const img = join(root, 'public/img');
 const audio = join(root, 'public/audio');
+const icons = join(root, 'public/icons');
 
 const MPEG2_KBPS = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
 const MPEG2_RATES = [22050, 24000, 16000];
@@ -66,6 +69,18 @@ describe('pictures', () => {
     const looks = clubs.map((f) => JSON.stringify({ ...shields[f], initials: undefined }));
     // Clubs sharing colours and pattern are still told apart by their initials; no more than two share a look.
     for (const look of new Set(looks)) expect(looks.filter((l) => l === look).length).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('web app icons', () => {
+  it('the folder holds exactly the listed icons', () => {
+    expect(readdirSync(icons).sort()).toEqual(WEB_ICONS.map((i) => i.file).sort());
+  });
+
+  it.each(WEB_ICONS.map((i) => [i.file, i] as const))('%s is the drawing, at its size', (file, icon) => {
+    const committed = readFileSync(join(icons, file));
+    expect([committed.readUInt32BE(16), committed.readUInt32BE(20)]).toEqual([icon.size, icon.size]);
+    expect(renderPng(webIconSvg(icon)).equals(committed), `${file} is out of date: run npm run assets`).toBe(true);
   });
 });
 

@@ -3,6 +3,8 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BACKGROUND, BACKGROUND_QUALITY, backgroundSvg } from './background';
 import { chants } from './chants';
+import { webIconSvg } from './icons';
+import { WEB_ICONS } from './web-icons';
 import { pictures } from './pictures';
 import { renderJpeg, renderPng } from './render';
 
@@ -13,6 +15,7 @@ import { renderJpeg, renderPng } from './render';
 const root = resolve(import.meta.dirname, '../..');
 const imgDir = join(root, 'public/img');
 const audioDir = join(root, 'public/audio');
+const iconsDir = join(root, 'public/icons');
 
 function folderSize(dir: string): number {
   return readdirSync(dir).reduce((sum, f) => sum + statSync(join(dir, f)).size, 0);
@@ -34,6 +37,10 @@ if (only !== 'audio') {
   for (const p of pictures()) writeFileSync(join(imgDir, p.name), renderPng(p.svg));
   writeFileSync(join(imgDir, BACKGROUND), renderJpeg(backgroundSvg(), BACKGROUND_QUALITY));
   report(imgDir, t);
+  const u = performance.now();
+  fresh(iconsDir);
+  for (const icon of WEB_ICONS) writeFileSync(join(iconsDir, icon.file), renderPng(webIconSvg(icon)));
+  report(iconsDir, u);
 }
 if (only !== 'img') {
   const t = performance.now();

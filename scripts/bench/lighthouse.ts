@@ -38,6 +38,29 @@ export function performance(url: string, runs = 3): Promise<{ median: Performanc
   });
 }
 
+/**
+ * Chromium's own installability checks of the page, once the worker controls it: the errors it
+ * reports, none for an installable app. Lighthouse 12 has no such audit any more (its 11 read the
+ * same list), so this asks the Chrome that Lighthouse drives directly, in a normal profile.
+ */
+export function installability(url: string): Promise<string[]> {
+  return withChrome(async (port) => {
+    const { chromium } = await import('playwright-core');
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const context = browser.contexts()[0];
+    const page = await context.newPage();
+    try {
+      await page.goto(url);
+      await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 });
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      return installabilityErrors.map((e) => [e.errorId, ...e.errorArguments.map((a) => `${a.name}=${a.value}`)].join(' '));
+    } finally {
+      await page.close();
+    }
+  });
+}
+
 /** Accessibility score and the ids of the audits that failed, per page. */
 export function accessibility(urls: string[]): Promise<{ url: string; score: number; failed: string[] }[]> {
   return withChrome(async (port) => {

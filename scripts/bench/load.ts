@@ -5,9 +5,9 @@ import autocannon from 'autocannon';
 
 export interface LoadJob {
   url: string;
-  /** A fixed form body, or `randomCredit` to credit a random one of `users` existing users. */
+  /** A fixed form body, or `randomCredit` to credit a random one of `users` existing users, each credit with an id of its own when `ids`. */
   body?: string;
-  randomCredit?: { users: number };
+  randomCredit?: { users: number; ids?: boolean };
   /** Bodies that the requests take in turn, so that concurrent requests ask for different users. */
   bodies?: string[];
   /** Each request with a made-up access token, as a flood of guesses sends them. */
@@ -61,7 +61,10 @@ async function run(job: LoadJob): Promise<LoadFigures> {
 }
 
 const job = JSON.parse(process.argv[2]) as LoadJob;
-if (job.randomCredit) process.env.BENCH_USERS = String(job.randomCredit.users);
+if (job.randomCredit) {
+  process.env.BENCH_USERS = String(job.randomCredit.users);
+  process.env.BENCH_CREDIT_IDS = job.randomCredit.ids ? '1' : '0';
+}
 if (job.bodies) process.env.BENCH_BODIES = JSON.stringify(job.bodies);
 run(job).then((figures) => {
   console.log(JSON.stringify(figures));

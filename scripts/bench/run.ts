@@ -37,7 +37,9 @@ if (!chromium) {
       + (extra.length ? `, beyond index.html's: ${extra.join(', ')}` : ', none beyond those'));
     console.log(`  fetched afterwards (idle prefetch, Facebook adapter): ${loads.later.length} files`);
 
-    const { performance, accessibility } = await import('./lighthouse');
+    const { performance, accessibility, installability } = await import('./lighthouse');
+    const errors = await installability(base);
+    console.log(`Installable (Chromium's own checks, the worker in control): ${errors.length ? `no: ${errors.join('; ')}` : 'yes'}`);
     const perf = await performance(base);
     const m = perf.median;
     console.log('Lighthouse mobile performance of the local stack (median of 3):');

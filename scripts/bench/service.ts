@@ -39,6 +39,8 @@ const GENERATOR_THREADS = availableParallelism() >= 14 ? 10 : 5;
 const SERVICE = '/quelaro/quelaro/userservice/';
 /** What to measure, all by default: `BENCH_ENDPOINTS=estatisticas` measures that endpoint alone. */
 const ENDPOINTS = new Set((process.env.BENCH_ENDPOINTS || 'artilheiros,artilheirosperiodo,estatisticas,addgols').split(','));
+/** Credits with an id of their own, as the app sends them, beside those without, as older apps send them; `BENCH_CREDIT_IDS=off` leaves them out. */
+const CREDIT_IDS = process.env.BENCH_CREDIT_IDS !== 'off';
 /** Day rows of every user: a week's play spread over the last 45 days. The users measured get every day of the month. */
 const DAYS_PER_USER = 7;
 const DAY_SPREAD = 45;
@@ -95,13 +97,15 @@ function load(job: LoadJob): Promise<LoadFigures> {
 }
 
 let generatorBusiest = 0;
-/** A side's requests: one body, several taken in turn, or (undefined) credits to random users. */
-type Bodies = string | string[] | undefined;
+/** A side's requests: one body, several taken in turn, or credits to random users, with or without an id of their own. */
+type Bodies = string | string[] | { credit: 'plain' | 'with id' };
+const RANDOM_CREDIT: Bodies = { credit: 'plain' };
+const RANDOM_CREDIT_WITH_ID: Bodies = { credit: 'with id' };
 
 async function measure(url: string, body: Bodies, connections: number, seconds = SECONDS): Promise<LoadFigures> {
   const figures = await load({
     url, connections, seconds, threads: connections > 1 ? GENERATOR_THREADS : 0,
-    ...(body === undefined ? { randomCredit: { users: USERS } } : Array.isArray(body) ? { bodies: body } : { body }),
+    ...(typeof body === 'string' ? { body } : Array.isArray(body) ? { bodies: body } : { randomCredit: { users: USERS, ids: body.credit === 'with id' } }),
   });
   generatorBusiest = Math.max(generatorBusiest, figures.generatorBusy);
   return figures;
@@ -353,7 +357,7 @@ async function positionsKept(url: string, day: number, since: number, waitMs: nu
 async function creditsWhileTaking(column: string, url: string, svc: Server): Promise<void> {
   const credit = `${svc.base}${SERVICE}addgols`;
   const before: number[] = [];
-  for (let i = 0; i < 3; i++) before.push((await measure(credit, undefined, 50)).requestsPerSecond);
+  for (let i = 0; i < 3; i++) before.push((await measure(credit, RANDOM_CREDIT, 50)).requestsPerSecond);
   const day = dayStart(Date.now());
   const database = await openDatabase({ url });
   try {
@@ -366,7 +370,7 @@ async function creditsWhileTaking(column: string, url: string, svc: Server): Pro
   let done: number | undefined;
   void kept.then((ms) => { done = ms ?? Infinity; });
   const during: number[] = [];
-  while (done === undefined) during.push((await measure(credit, undefined, 50)).requestsPerSecond);
+  while (done === undefined) during.push((await measure(credit, RANDOM_CREDIT, 50)).requestsPerSecond);
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
   record('yesterday\'s positions of 3 rankings taken again under 50 crediting clients: time to keep them all', 'none', column,
     done === Infinity ? 'not done in 180 s' : `${(done / 1000).toFixed(1)} s (from the mark removed; the upkeep looks every 10 s)`);
@@ -421,8 +425,8 @@ async function benchDatabase(column: string, url: string, bare: Server, redis: S
     await measure(`${svc.base}${SERVICE}artilheiros`, 'userID=0', 50, 1);
     await measure(`${svc.base}${SERVICE}artilheirosperiodo`, 'userID=0&tipo=1', 50, 1);
     await measure(`${svc.base}${SERVICE}estatisticas`, 'userID=0', 50, 1);
-    await measure(`${svc.base}${SERVICE}addgols`, undefined, 50, 1);
-    await measure(`${svcWithout.base}${SERVICE}addgols`, undefined, 50, 1);
+    await measure(`${svc.base}${SERVICE}addgols`, CREDIT_IDS ? RANDOM_CREDIT_WITH_ID : RANDOM_CREDIT, 50, 1);
+    await measure(`${svcWithout.base}${SERVICE}addgols`, RANDOM_CREDIT, 50, 1);
     if (redis) await measure(`${redis.base}/ranking`, 'userID=0', 50, 1);
     if (rowRead) await measure(`${rowRead.base}/row`, `tamanho=${creditSize}&userID=0`, 50, 1);
     // The warm-up's credits moved users: the places are taken now, once the kept top lists have caught up.
@@ -471,12 +475,21 @@ async function benchDatabase(column: string, url: string, bare: Server, redis: S
     }
 
     if (ENDPOINTS.has('addgols')) {
-      // Credits last, since they move users between the places measured above; with and without the periods kept, in turns.
-      const [base, own, without] = await sideBySide(50, [`${bare.base}/bare`, `tamanho=${creditSize}`], [`${svc.base}${SERVICE}addgols`, undefined],
-        [`${svcWithout.base}${SERVICE}addgols`, undefined]);
-      const ratio = own.requestsPerSecond / base.requestsPerSecond;
-      record('addgols to random existing users, 50 clients: throughput / bare\'s', '>= 0.5', column,
-        `${ratio.toFixed(2)} ${verdict(ratio >= 0.5)} (${n(own.requestsPerSecond)} vs ${n(base.requestsPerSecond)}/s)`);
+      // Credits last, since they move users between the places measured above; with and without an id, and
+      // without the periods kept, in turns.
+      const credits: Array<[string, Bodies]> = [[`${svc.base}${SERVICE}addgols`, RANDOM_CREDIT], [`${svcWithout.base}${SERVICE}addgols`, RANDOM_CREDIT]];
+      if (CREDIT_IDS) credits.push([`${svc.base}${SERVICE}addgols`, RANDOM_CREDIT_WITH_ID]);
+      const [base, own, without, withIds] = await sideBySide(50, [`${bare.base}/bare`, `tamanho=${creditSize}`], ...credits);
+      for (const [what, figures] of [['addgols to random existing users', own], ['addgols to random existing users, each with a creditoID of its own', withIds]] as const) {
+        if (!figures) continue;
+        const ratio = figures.requestsPerSecond / base.requestsPerSecond;
+        record(`${what}, 50 clients: throughput / bare's`, '>= 0.5', column,
+          `${ratio.toFixed(2)} ${verdict(ratio >= 0.5)} (${n(figures.requestsPerSecond)} vs ${n(base.requestsPerSecond)}/s)`);
+      }
+      if (withIds) {
+        record('addgols with a creditoID / without, 50 clients: throughput', 'none', column,
+          `${(withIds.requestsPerSecond / own.requestsPerSecond).toFixed(3)}`);
+      }
       const kept2 = own.requestsPerSecond / without.requestsPerSecond;
       record('addgols, 50 clients: throughput with the week and month kept / without (PERIOD_RANKINGS=off)', '>= 0.9', column,
         `${kept2.toFixed(2)} ${verdict(kept2 >= 0.9)} (${n(own.requestsPerSecond)} vs ${n(without.requestsPerSecond)}/s)`);

@@ -1,45 +1,12 @@
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { svg } from '../assets/draw';
-import { pictures } from '../assets/pictures';
+import { ICON_BACKGROUND as BACKGROUND, iconSvg, roundIconSvg, splashSvg } from '../assets/icons';
 import { renderPng } from '../assets/render';
 
 // Launcher icons and splash screens of the Android and iOS projects, drawn from the same artwork
 // as the app's own icon and logo (`npm run native:resources`). The outputs are committed.
 
 const root = resolve(import.meta.dirname, '../..');
-const BACKGROUND = '#C8BFE7';
-
-const art = Object.fromEntries(pictures().map((p) => [p.name, p]));
-
-/** A picture of the app placed in a box of a larger drawing, at any scale. */
-function place(name: string, x: number, y: number, width: number): string {
-  const p = art[name];
-  const height = (width * p.height) / p.width;
-  return p.svg.replace(/^<svg /, `<svg x="${x}" y="${y}" `).replace(/width="[^"]*" height="[^"]*"/, `width="${width}" height="${height}"`);
-}
-
-const canvas = (w: number, h: number, body: string) => svg(w, h, w, h, body);
-
-/** The icon alone, filling the square, or inset on the background (no transparency, as iOS wants). */
-function iconSvg(px: number, inset = 0, background?: string): string {
-  const size = px * (1 - 2 * inset);
-  return canvas(px, px, (background ? `<rect width="${px}" height="${px}" fill="${background}"/>` : '') + place('quelaroicon.png', px * inset, px * inset, size));
-}
-
-function roundIconSvg(px: number): string {
-  return canvas(px, px, `<circle cx="${px / 2}" cy="${px / 2}" r="${px / 2}" fill="${BACKGROUND}"/>` + place('quelaroicon.png', px * 0.15, px * 0.15, px * 0.7));
-}
-
-/** The welcome screen's first look: icon and logo centred on its background. */
-function splashSvg(w: number, h: number): string {
-  const unit = Math.min(w, h) / 480;
-  const icon = 128 * 1.6 * unit;
-  const logo = 194 * 1.6 * unit;
-  const top = h / 2 - (icon + 20 * unit + logo * (39 / 194)) / 2;
-  return canvas(w, h, `<rect width="${w}" height="${h}" fill="${BACKGROUND}"/>` + place('quelaroicon.png', (w - icon) / 2, top, icon)
-    + place('quelaro.png', (w - logo) / 2, top + icon + 20 * unit, logo));
-}
 
 function resources(): { path: string; svg: string }[] {
   const list: { path: string; svg: string }[] = [];

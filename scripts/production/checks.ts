@@ -23,13 +23,13 @@ function dist(stack: ProductionStack): string {
   return join(stack.dir, 'site', 'dist');
 }
 
-/** A hashed script, a picture and the page itself, as the built app names them. */
-function builtFiles(stack: ProductionStack): { page: string; asset: string; picture: string } {
+/** A hashed script, a picture, the page itself, the worker and the manifest, as the built app names them. */
+function builtFiles(stack: ProductionStack): { page: string; asset: string; picture: string; worker: string; manifest: string } {
   const html = readFileSync(join(dist(stack), 'index.html'), 'utf8');
   const asset = /(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/.exec(html)?.[1];
   const picture = readdirSync(join(dist(stack), 'img')).find((f) => f.endsWith('.png'));
   assert.ok(asset && picture, 'o build não tem um script em assets/ e uma figura em img/');
-  return { page: '/', asset: `/${asset}`, picture: `/img/${picture}` };
+  return { page: '/', asset: `/${asset}`, picture: `/img/${picture}`, worker: '/sw.js', manifest: '/manifest.webmanifest' };
 }
 
 const post = (stack: ProductionStack, endpoint: string, body: string, token?: string) => viaNginx(stack, SERVICE + endpoint, {
@@ -55,28 +55,31 @@ export const checks: Check[] = [
     assert.equal(await negotiatedProtocol(stack), 'h2');
   }],
 
-  ['the built app: the twin the browser accepts, with Vary, its lifetime, HSTS and nosniff', async (stack) => {
-    const { page, asset, picture } = builtFiles(stack);
-    const cases: Array<[path: string, accept: string, encoding: string | undefined, cache: string]> = [
-      [page, 'br, gzip', stack.brotli ? 'br' : 'gzip', 'no-cache'],
-      [page, 'gzip', 'gzip', 'no-cache'],
-      [page, '', undefined, 'no-cache'],
-      [asset, 'gzip, deflate, br', stack.brotli ? 'br' : 'gzip', 'public, max-age=31536000, immutable'],
-      [picture, 'br, gzip', undefined, 'public, max-age=3600'],
+  ['the built app: the twin the browser accepts, with Vary, its lifetime, its type, HSTS and nosniff', async (stack) => {
+    const { page, asset, picture, worker, manifest } = builtFiles(stack);
+    const cases: Array<[path: string, accept: string, encoding: string | undefined, cache: string, type: RegExp]> = [
+      [page, 'br, gzip', stack.brotli ? 'br' : 'gzip', 'no-cache', /^text\/html/],
+      [page, 'gzip', 'gzip', 'no-cache', /^text\/html/],
+      [page, '', undefined, 'no-cache', /^text\/html/],
+      [asset, 'gzip, deflate, br', stack.brotli ? 'br' : 'gzip', 'public, max-age=31536000, immutable', /^application\/javascript/],
+      [picture, 'br, gzip', undefined, 'public, max-age=3600', /^image\/png/],
+      // A new version of the installed app must be seen at its next start.
+      [worker, 'br, gzip', undefined, 'no-cache', /^application\/javascript/],
+      [manifest, 'gzip', 'gzip', 'no-cache', /^application\/manifest\+json/],
     ];
-    for (const [path, accept, encoding, cache] of cases) {
+    for (const [path, accept, encoding, cache, type] of cases) {
       const answer = await viaNginx(stack, path, { headers: accept ? { 'accept-encoding': accept } : {} });
       const what = `${path} (${accept || 'sem Accept-Encoding'})`;
       assert.equal(answer.status, 200, what);
       assert.equal(answer.headers['content-encoding'], encoding, what);
       assert.equal(answer.headers['cache-control'], cache, what);
+      assert.match(String(answer.headers['content-type']), type, what);
       assert.equal(answer.headers['x-content-type-options'], 'nosniff', what);
       assert.match(String(answer.headers['strict-transport-security']), /max-age=\d+/, what);
       if (encoding) assert.match(String(answer.headers.vary), /accept-encoding/i, what);
       const file = join(dist(stack), path === '/' ? 'index.html' : path.slice(1));
       if (!path.startsWith('/img/')) assert.equal(decoded(answer), readFileSync(file, 'utf8'), what);
     }
-    assert.match(String((await viaNginx(stack, page)).headers['content-type']), /^text\/html/);
   }],
 
   ['nginx gives the app\'s files the same headers as the service that serves them (serve --app)', async (stack) => {

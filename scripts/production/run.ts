@@ -51,7 +51,7 @@ async function main(): Promise<void> {
       const complaints = verifyUnit();
       if (complaints.length) throw new Error(complaints.join('\n'));
     }],
-    ['a fan signs in through nginx, scores a penalty and sees the goals on his profile', playThroughNginx],
+    ['a fan signs in through nginx, scores a penalty, sees the goals on his profile and opens the app again offline', playThroughNginx],
     ...checks,
   ];
   let passed = 0;

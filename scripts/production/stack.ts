@@ -213,7 +213,7 @@ async function bringUp(
   text = replaceIn(text, 'server 127.0.0.1:8082 ', `server 127.0.0.1:${port2} `);
   text = replaceIn(text, 'include /etc/nginx/quelaro.d/*.conf;', `include ${join(conf, 'quelaro.d')}/*.conf;`);
   text = replaceIn(text, 'include /etc/nginx/quelaro-proxy.conf;', `include ${join(conf, 'quelaro-proxy.conf')};`, 4);
-  text = replaceIn(text, 'include /etc/nginx/quelaro-app-headers.conf;', `include ${join(conf, 'quelaro-app-headers.conf')};`, 3);
+  text = replaceIn(text, 'include /etc/nginx/quelaro-app-headers.conf;', `include ${join(conf, 'quelaro-app-headers.conf')};`, 5);
   writeFileSync(join(conf, 'quelaro.conf'), text);
   cpSync(join(root, 'deploy', 'nginx', 'quelaro-proxy.conf'), join(conf, 'quelaro-proxy.conf'));
   // The app's headers as the runbook writes them, from the build the site serves.

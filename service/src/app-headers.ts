@@ -31,6 +31,9 @@ export function inlineHashes(html: string, tag: 'script' | 'style'): string[] {
 export function contentSecurityPolicy(reach: AppReach, indexHtml: string): string {
   // The web Facebook SDK is a script of Facebook's own, with its frames and requests.
   const facebookSdk = reach.adapters.facebook === 'sdk' && reach.native !== true;
+  // The web build installs: its worker and manifest, and the worker asks for the profile pictures the
+  // page shows (under this same policy), so it follows their redirects to the picture hosts.
+  const installable = reach.native !== true;
   const unique = (sources: string[]) => [...new Set(sources)].join(' ');
   const services = [...originOf(reach.serviceBaseUrl), ...originOf(reach.cartolaApiBaseUrl), ...originOf(reach.graphBaseUrl)];
   return [
@@ -39,7 +42,8 @@ export function contentSecurityPolicy(reach: AppReach, indexHtml: string): strin
     `style-src ${unique(["'self'", ...inlineHashes(indexHtml, 'style')])}`,
     // data: for the icons that the styles draw as masks.
     `img-src ${unique(["'self'", 'data:', ...originOf(reach.serviceBaseUrl), ...originOf(reach.graphBaseUrl), ...(reach.pictureOrigins ?? [])])}`,
-    `connect-src ${unique(["'self'", ...services, ...(facebookSdk ? ['https://*.facebook.com'] : [])])}`,
+    `connect-src ${unique(["'self'", ...services, ...(installable ? reach.pictureOrigins ?? [] : []), ...(facebookSdk ? ['https://*.facebook.com'] : [])])}`,
+    ...(installable ? ["worker-src 'self'", "manifest-src 'self'"] : []),
     ...(facebookSdk ? ['frame-src https://*.facebook.com'] : []),
     "object-src 'none'",
     "base-uri 'none'",

@@ -5,7 +5,7 @@ import type { Worker } from 'node:cluster';
 import type { Balance } from './repositories/support';
 import type { CreditWriter, PenaltyCredit } from './repositories/credit-batcher';
 
-type Sent = [seq: number, userId: string, amount: number, origem: PenaltyCredit['origem'], now: number];
+type Sent = [seq: number, userId: string, amount: number, origem: PenaltyCredit['origem'], creditoId: string | null, now: number];
 type Answered = [seq: number, qtdGols: number, email: string | null] | [seq: number, error: string];
 
 interface CreditsMessage { credits: Sent[] }
@@ -41,7 +41,7 @@ export class PrimaryCreditWriter implements CreditWriter {
       const seq = this.seq++;
       this.waiting.set(seq, { resolve, reject });
       if (this.outgoing.length === 0) setImmediate(() => this.send());
-      this.outgoing.push([seq, credit.userId, credit.amount, credit.origem, credit.now]);
+      this.outgoing.push([seq, credit.userId, credit.amount, credit.origem, credit.creditoId, credit.now]);
     });
   }
 
@@ -62,7 +62,7 @@ export class PrimaryCreditWriter implements CreditWriter {
 export function writeCreditsFor(worker: Worker, writer: CreditWriter): void {
   worker.on('message', (message: Partial<CreditsMessage>) => {
     if (!message.credits) return;
-    void Promise.all(message.credits.map(([seq, userId, amount, origem, now]) => writer.credit({ userId, amount, origem, now }).then(
+    void Promise.all(message.credits.map(([seq, userId, amount, origem, creditoId, now]) => writer.credit({ userId, amount, origem, creditoId, now }).then(
       (balance): Answered => [seq, balance.qtdGols, balance.email],
       (error: unknown): Answered => [seq, error instanceof Error ? error.message : String(error)],
     ))).then((credited) => {

@@ -75,6 +75,15 @@ export const userId: FieldReader<string> = (raw, name) => {
   return value;
 };
 
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** A UUID in its usual written form; lower case, so that both databases compare it alike. */
+export const uuid: FieldReader<string> = (raw, name) => {
+  const value = present(raw, name).trim().toLowerCase();
+  if (!uuidPattern.test(value)) throw badInput(`${name} inválido`);
+  return value;
+};
+
 /** A whole number written in decimal digits, within bounds. */
 export function int(min: number, max: number): FieldReader<number> {
   return (raw, name) => {

@@ -9,12 +9,13 @@ import { appHeaders, type AppReach } from './app-headers';
 
 /**
  * How long a browser may keep a built file: for ever for the hashed files under assets/ (a new build
- * gives them new names), never without asking for index.html (it names the current ones), an hour
- * for the pictures and chants, whose names stay.
+ * gives them new names), never without asking for index.html (it names the current ones) nor for the
+ * worker and the manifest (a new version must be seen at the next start), an hour for the pictures
+ * and chants, whose names stay.
  */
 export function cacheControlFor(file: string): string {
   if (/^assets[\\/]/.test(file)) return 'public, max-age=31536000, immutable';
-  if (/\.html(\.br|\.gz)?$/.test(file)) return 'no-cache';
+  if (/(\.html|^sw\.js|^manifest\.webmanifest)(\.br|\.gz)?$/.test(file)) return 'no-cache';
   return 'public, max-age=3600';
 }
 

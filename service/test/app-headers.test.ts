@@ -19,7 +19,7 @@ describe("the app's own headers", () => {
     expect(appHeaders(settings('local.json'), PAGE)).toEqual({
       'content-security-policy': [
         "default-src 'self'", `script-src 'self' ${sha('boot()')}`, `style-src 'self' ${sha('b{}')}`, "img-src 'self' data:",
-        "connect-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'",
+        "connect-src 'self'", "worker-src 'self'", "manifest-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'",
       ].join('; '),
       'x-frame-options': 'DENY',
       'x-content-type-options': 'nosniff',
@@ -30,12 +30,15 @@ describe("the app's own headers", () => {
   it.each([
     ['production.example.json', true],
     ['native.json', false],
-  ])('let %s reach the service, Graph, the Cartola FC API and the picture hosts it names; Facebook\'s web SDK: %s', (file, sdk) => {
+  ])('let %s reach the service, Graph, the Cartola FC API and the picture hosts it names; a web build (Facebook\'s SDK, the worker, the manifest): %s', (file, web) => {
     const directives = Object.fromEntries(contentSecurityPolicy(settings(file), PAGE).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
     expect(directives['img-src']).toEqual(["'self'", 'data:', 'https://service.example.com', 'https://graph.facebook.com',
       'https://platform-lookaside.fbsbx.com', 'https://*.fbcdn.net', 'https://s.sde.globo.com', 'https://*.glbimg.com']);
     expect(directives['connect-src'].slice(0, 4)).toEqual(["'self'", 'https://service.example.com', 'https://api.cartolafc.globo.com', 'https://graph.facebook.com']);
-    expect(directives['script-src'].includes('https://connect.facebook.net')).toBe(sdk);
+    // Only the web app's worker fetches pictures, and only the web app has a worker and a manifest.
+    expect(directives['connect-src'].includes('https://*.fbcdn.net')).toBe(web);
+    expect([directives['worker-src'], directives['manifest-src']]).toEqual(web ? [["'self'"], ["'self'"]] : [undefined, undefined]);
+    expect(directives['script-src'].includes('https://connect.facebook.net')).toBe(web);
     expect(directives['object-src']).toEqual(["'none'"]);
   });
 

@@ -1,6 +1,6 @@
 // A seeded database and one valid body per endpoint, for tests that go through every endpoint.
 import { sql } from 'kysely';
-import { seedUsers, TEST_CALLER, type Harness } from './helper';
+import { creditoID, seedUsers, TEST_CALLER, type Harness } from './helper';
 
 export const TABLES = [
   'users', 'gols', 'ligas', 'liga_membros', 'liga_solicitacoes', 'recados', 'torneios', 'quizzes', 'revisores',
@@ -40,8 +40,8 @@ export async function seed(h: Harness): Promise<Seeded> {
 export function validBodies(s: Seeded): Record<string, Record<string, string | number>> {
   const quizTexts = { pergunta: 'Nova?', resposta: 'Sim', errada1: 'Não', errada2: 'Talvez', errada3: 'Nunca' };
   return {
-    addgols: { userID: 'b1', gols: 5 },
-    addgolsquiz: { userID: 'b1', gols: 1000, quizID: s.quiz, plataforma: 'android' },
+    addgols: { userID: 'b1', gols: 5, creditoID: creditoID(1) },
+    addgolsquiz: { userID: 'b1', gols: 1000, quizID: s.quiz, plataforma: 'android', creditoID: creditoID(2) },
     salvaremail: { userID: 'b1', email: 'b1@example.com' },
     doregister: { userID: 'b1', nome: 'Bia', time: 13, foto: '' },
     artilheiros: { userID: 'b1' },

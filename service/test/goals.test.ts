@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bandsAsCounted, databases, insertUsers, seedUsers, useService } from './helper';
+import { bandsAsCounted, creditoID, databases, insertUsers, seedUsers, useService } from './helper';
 
 describe.each(databases)('goal credits on $name', ({ url }) => {
   const h = useService(url);
@@ -60,6 +60,56 @@ describe.each(databases)('goal credits on $name', ({ url }) => {
     const ledger = await h.database.db.selectFrom('gols').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(ledger.n)).toBe(300);
   }, 60_000);
+
+  it('a credit sent again with its id credits nothing and answers the current total; without an id, as before', async () => {
+    const sent = [
+      [{ creditoID: creditoID(1) }, 8],
+      [{ creditoID: creditoID(1) }, 8],
+      [{ creditoID: creditoID(2) }, 16],
+      [{}, 24],
+      [{ creditoID: '' }, 32],
+      [{ creditoID: creditoID(1).toUpperCase() }, 32],
+      [{ creditoID: creditoID(2) }, 32],
+    ] as const;
+    for (const [fields, qtdGols] of sent) {
+      expect(await h.post('addgols', { userID: '906', gols: 8, ...fields })).toEqual({ status: 200, body: { qtdGols, email: null } });
+    }
+    const ledger = await h.database.db.selectFrom('gols').select('credito_id').where('user_id', '=', '906').orderBy('id').execute();
+    expect(ledger.map((r) => r.credito_id)).toEqual([creditoID(1), creditoID(2), null, null]);
+  });
+
+  it('the same id 20 times at once credits once and answers one total; the same id of another user is his own credit', async () => {
+    const answers = await Promise.all(['907', '908'].flatMap((userID) => Array.from({ length: 20 }, () => h.post('addgols', { userID, gols: 200, creditoID: creditoID(7) }))));
+    expect(answers.map((a) => [a.status, a.body.qtdGols])).toEqual(answers.map(() => [200, 200]));
+    const totals = await h.database.db.selectFrom('users').select(['id', 'qtd_gols']).where('id', 'in', ['907', '908']).orderBy('id').execute();
+    expect(totals.map((t) => Number(t.qtd_gols))).toEqual([200, 200]);
+    const { stored, counted } = await bandsAsCounted(h);
+    expect(stored).toEqual(counted);
+  });
+
+  it('repeats mixed with new credits in parallel batches: each new id counts once, every repeat nothing', async () => {
+    await h.post('addgols', { userID: '909', gols: 1000, creditoID: creditoID(100) });
+    const fresh = Array.from({ length: 60 }, (_, i) => ({ userID: '909', gols: [1, 3, 5, 8][i % 4], creditoID: creditoID(i) }));
+    const repeats = [...fresh, { userID: '909', gols: 1000, creditoID: creditoID(100) }];
+    const answers = await Promise.all([...fresh, ...repeats, ...repeats].map((c) => h.post('addgols', c)));
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    const sum = 1000 + fresh.reduce((n, c) => n + c.gols, 0);
+    expect(Math.max(...answers.map((a) => a.body.qtdGols))).toBe(sum);
+    const user = await h.database.db.selectFrom('users').select('qtd_gols').where('id', '=', '909').executeTakeFirstOrThrow();
+    const ledger = await h.database.db.selectFrom('gols').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('quantidade').as('s')])
+      .where('user_id', '=', '909').executeTakeFirstOrThrow();
+    expect([Number(user.qtd_gols), Number(ledger.n), Number(ledger.s)]).toEqual([sum, 61, sum]);
+    const { stored, counted } = await bandsAsCounted(h);
+    expect(stored).toEqual(counted);
+  }, 60_000);
+
+  it.each([
+    ['not a UUID', 'abc'], ['without hyphens', creditoID(3).replace(/-/g, '')], ['in braces', `{${creditoID(3)}}`],
+    ['a letter past f', creditoID(3).replace(/^0/, 'g')], ['one digit too many', creditoID(3) + '0'], ['SQL', "' or '1'='1"],
+  ])('refuses an id %s and stores nothing', async (_, id) => {
+    expect((await h.post('addgols', { userID: '910', gols: 5, creditoID: id })).status).toBe(400);
+    expect(await h.database.db.selectFrom('gols').selectAll().execute()).toEqual([]);
+  });
 
   it('lookups made at once, which PostgreSQL answers together, each get their own user or none', async () => {
     await insertUsers(h, Array.from({ length: 30 }, (_, i) => ({ id: `c${i}`, nome: `Nome ${i}`, gols: i })));

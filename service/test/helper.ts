@@ -145,6 +145,9 @@ export function useService(url?: string, options: Partial<ServiceOptions> = {}):
   return harness;
 }
 
+/** A well-formed credit id, told apart by its number. */
+export const creditoID = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
 /** Registers users with names and clubs. */
 export async function seedUsers(h: Harness, users: Array<[id: string, nome: string, time: number]>): Promise<void> {
   for (const [userID, nome, time] of users) await h.post('doregister', { userID, nome, time, foto: '' });

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { bandOf } from '../src/repositories/bands';
 import { createRepositories } from '../src/repositories';
-import { FORM, formBody, postgresSchemaUrl } from './helper';
+import { creditoID, FORM, formBody, postgresSchemaUrl } from './helper';
 import { startServiceProcess } from './service-process';
 
 const children: ChildProcess[] = [];
@@ -17,9 +17,9 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
-async function startService(databaseUrl: string, imagesDir: string): Promise<string> {
+async function startService(databaseUrl: string, imagesDir: string, processes = 1): Promise<string> {
   // Storage under load from one address is the point here, not who calls or how often: those have tests of their own.
-  const { child, base } = await startServiceProcess(['serve', '--port', '0'], {
+  const { child, base } = await startServiceProcess(['serve', '--port', '0', '--processes', String(processes)], {
     DATABASE_URL: databaseUrl, IMAGES_DIR: imagesDir, RATE_LIMIT: 'off', AUTH: 'off', MAX_CONNECTIONS_PER_ADDRESS: '100000',
   });
   children.push(child);
@@ -29,29 +29,52 @@ async function startService(databaseUrl: string, imagesDir: string): Promise<str
 const post = (base: string, endpoint: string, fields: Record<string, string | number>) => fetch(`${base}/quelaro/quelaro/userservice/${endpoint}`, {
   method: 'POST', headers: { 'content-type': FORM }, body: formBody(fields),
 });
-const credit = (base: string, userID: string, gols: number) => post(base, 'addgols', { userID, gols });
+const credit = (base: string, userID: string, gols: number, id?: string) => post(base, 'addgols', { userID, gols, ...(id ? { creditoID: id } : {}) });
 
-/** Two processes on one database, credits spread over both: nothing lost, nothing doubled. */
-async function creditThroughTwo(databaseUrl: string, dir: string): Promise<void> {
-  // Started one after the other: the second finds the schema already migrated.
-  const bases = [await startService(databaseUrl, dir), await startService(databaseUrl, dir)];
+/**
+ * Credits spread over two addresses: nothing lost, nothing doubled, in the totals, the bands, the day
+ * totals and the records. Every other credit carries an id and goes to both at once, as an app sends
+ * one again whose answer it lost; those include every bonus of 1000.
+ */
+async function creditTwiceOver(bases: string[], databaseUrl: string): Promise<void> {
   const amounts = Array.from({ length: 400 }, (_, i) => [1, 3, 5, 8, 200, 1000][i % 6]);
   const users = ['a', 'b', 'c', 'd'];
-  const answers = await Promise.all(amounts.map((gols, i) => credit(bases[i % 2], users[i % 4], gols)));
+  const answers = await Promise.all(amounts.flatMap((gols, i) => (i % 2
+    ? bases.map((base) => credit(base, users[i % 4], gols, creditoID(i)))
+    : [credit(bases[i % 4 === 0 ? 0 : 1], users[i % 4], gols)])));
   expect(answers.map((a) => a.status).filter((s) => s !== 200)).toEqual([]);
   const database = await openDatabase({ url: databaseUrl });
   try {
+    const mine = (u: number) => amounts.filter((_, i) => i % 4 === u);
+    const expected = users.map((id, u) => ({ id, qtd_gols: mine(u).reduce((x, y) => x + y, 0) }));
     const totals = await database.db.selectFrom('users').select(['id', 'qtd_gols']).orderBy('id').execute();
-    const expected = users.map((id, u) => ({ id, qtd_gols: amounts.filter((_, i) => i % 4 === u).reduce((x, y) => x + y, 0) }));
     expect(totals.map((t) => ({ id: t.id, qtd_gols: Number(t.qtd_gols) }))).toEqual(expected);
     const bands = await database.db.selectFrom('faixas_gols').select(['faixa', 'usuarios']).execute();
     const stored = new Map<number, number>();
     for (const b of bands) stored.set(Number(b.faixa), (stored.get(Number(b.faixa)) ?? 0) + Number(b.usuarios));
     for (const t of expected) expect(stored.get(bandOf(t.qtd_gols))).toBeGreaterThanOrEqual(1);
     expect([...stored.values()].reduce((x, y) => x + y, 0)).toBe(users.length);
+
+    const days = await database.db.selectFrom('gols_por_dia').select(['user_id', (eb) => eb.fn.sum<number>('penalti').as('gols')])
+      .groupBy('user_id').orderBy('user_id').execute();
+    expect(days.map((d) => ({ id: d.user_id, qtd_gols: Number(d.gols) }))).toEqual(expected);
+    const records = await database.db.selectFrom('recordes').select(['user_id', 'bonus200', 'bonus1000']).orderBy('user_id').execute();
+    expect(records.map((r) => [r.user_id, Number(r.bonus200), Number(r.bonus1000)]))
+      .toEqual(users.map((id, u) => [id, mine(u).filter((g) => g === 200).length, mine(u).filter((g) => g === 1000).length]));
   } finally {
     await database.close();
   }
+}
+
+async function creditThroughTwo(databaseUrl: string, dir: string): Promise<void> {
+  // Started one after the other: the second finds the schema already migrated.
+  await creditTwiceOver([await startService(databaseUrl, dir), await startService(databaseUrl, dir)], databaseUrl);
+}
+
+/** One service of two processes: a repeat reaches whichever process takes its connection. */
+async function creditThroughCluster(databaseUrl: string, dir: string): Promise<void> {
+  const base = await startService(databaseUrl, dir, 2);
+  await creditTwiceOver([base, base], databaseUrl);
 }
 
 /**
@@ -110,6 +133,7 @@ async function quizzesAndLeaguesThroughTwo(databaseUrl: string, dir: string): Pr
 
 const scenarios = [
   ['penalty credits', creditThroughTwo],
+  ['penalty credits through a cluster', creditThroughCluster],
   ['quiz credits, joins and leaves', quizzesAndLeaguesThroughTwo],
 ] as const;
 

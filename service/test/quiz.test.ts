@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { databases, seedUsers, useService, type Harness } from './helper';
+import { creditoID, databases, seedUsers, useService, type Harness } from './helper';
 
 const texts = { pergunta: 'Quem ganhou a Copa de 2002?', resposta: 'Brasil', errada1: 'Alemanha', errada2: 'Itália', errada3: 'França' };
 
@@ -96,5 +96,28 @@ describe.each(databases)('quizzes on $name', ({ url }) => {
     expect((await h.post('addgolsquiz', { userID: 'autor', gols: 1000, quizID: id, plataforma: 'ios' })).status).toBe(403);
     expect(await h.database.db.selectFrom('users').select('id').where('id', '=', 'k').execute()).toEqual([]);
     expect(await total(h, 'autor')).toBe(100000);
+  });
+
+  it('the id of a quiz credit and the once-per-quiz rule hold together, and an id counts once across both endpoints', async () => {
+    await seedUsers(h, [['autor', 'Autor', 13]]);
+    await h.repos.users.addReviewer('rev');
+    const [q1, q2] = [await approvedQuiz(), await approvedQuiz()];
+    const answer = (quizID: number, id: string, userID = 'j') => h.post('addgolsquiz', { userID, gols: 1000, quizID, plataforma: 'android', creditoID: id });
+    const repeats = await Promise.all(Array.from({ length: 20 }, () => answer(q1, creditoID(1))));
+    expect(repeats.map((a) => [a.status, a.body.qtdGols])).toEqual(repeats.map(() => [200, 1000]));
+    const steps: Array<[label: string, send: () => ReturnType<typeof answer>, status: number, qtdGols?: number]> = [
+      ['the same quiz under a new id', () => answer(q1, creditoID(2)), 200, 1000],
+      ['another quiz under a spent id', () => answer(q2, creditoID(1)), 200, 1000],
+      ['another quiz under a new id', () => answer(q2, creditoID(3)), 200, 2000],
+      ['a shot under an id spent on a quiz', () => h.post('addgols', { userID: 'j', gols: 8, creditoID: creditoID(3) }), 200, 2000],
+      ['the author on his own quiz', () => answer(q1, creditoID(4), 'autor'), 403],
+      ['the id the refused credit carried', () => h.post('addgols', { userID: 'autor', gols: 8, creditoID: creditoID(4) }), 200, 200008],
+    ];
+    for (const [label, send, status, qtdGols] of steps) {
+      const { status: got, body } = await send();
+      expect([label, got, body.qtdGols]).toEqual([label, status, qtdGols]);
+    }
+    const ledger = await h.database.db.selectFrom('gols').select(['quiz_id', 'credito_id']).where('user_id', '=', 'j').orderBy('id').execute();
+    expect(ledger.map((r) => [Number(r.quiz_id), r.credito_id])).toEqual([[q1, creditoID(1)], [q2, creditoID(3)]]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { databases, insertUsers, useService, type Harness } from './helper';
+import { bandsAsCounted, creditoID, databases, insertUsers, useService, type Harness } from './helper';
 import { fillStatsFromLedger } from '../src/db/migrations';
 
 const HOUR = 3_600_000;
@@ -108,6 +108,38 @@ describe.each(databases)('estatisticas on $name', ({ url }) => {
     expect(stranger.dias.every((d: { penalti: number; quiz: number }) => d.penalti === 0 && d.quiz === 0)).toBe(true);
     // A read creates nobody.
     expect(await h.database.db.selectFrom('users').select('id').where('id', '=', 'intruso').execute()).toEqual([]);
+  });
+
+  it('a credit sent again with its id counts in no day, record, band or total, also on a later day', async () => {
+    const [quizID] = await quizzes(1);
+    h.clock.now = JUNE_15 + 12 * HOUR;
+    const shots = [[creditoID(1), 1000], [creditoID(2), 200], [creditoID(3), 8]] as const;
+    const send = () => Promise.all([
+      // Each shot three times at once: PostgreSQL takes some of them in one batch.
+      ...shots.flatMap(([id, gols]) => [0, 1, 2].map(() => h.post('addgols', { userID: 'rui', gols, creditoID: id }))),
+      h.post('addgolsquiz', { userID: 'rui', gols: 1000, quizID, plataforma: 'android', creditoID: creditoID(4) }),
+    ]);
+    const tables = async () => ({
+      days: await h.database.db.selectFrom('gols_por_dia').selectAll().where('user_id', '=', 'rui').orderBy('dia').execute(),
+      records: await h.database.db.selectFrom('recordes').selectAll().where('user_id', '=', 'rui').execute(),
+      user: await h.database.db.selectFrom('users').select('qtd_gols').where('id', '=', 'rui').executeTakeFirstOrThrow(),
+    });
+    expect((await send()).map((a) => a.status)).toEqual(Array(10).fill(200));
+    const first = await tables();
+    expect(first.days.map((d) => [Number(d.penalti), Number(d.quiz)])).toEqual([[1208, 1000]]);
+    expect(first.records.map((r) => [Number(r.melhor_dia_gols), r.bonus200, r.bonus1000, r.acertos])).toEqual([[2208, 1, 1, 1]]);
+
+    // The next day the app sends them all again: their answers were lost.
+    h.clock.now += DAY;
+    expect((await send()).map((a) => a.body.qtdGols)).toEqual(Array(10).fill(2208));
+    expect(await tables()).toEqual(first);
+    const { stored, counted } = await bandsAsCounted(h);
+    expect(stored).toEqual(counted);
+    // And the derived tables are what the ledger alone gives.
+    await h.database.db.deleteFrom('gols_por_dia').execute();
+    await h.database.db.deleteFrom('recordes').execute();
+    await fillStatsFromLedger(h.database.db, h.database.dialect);
+    expect(await tables()).toEqual(first);
   });
 
   it('answers each of many callers asking at once his own numbers, however their reads are put together', async () => {

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/ports';
 import type { UserService } from '../services/UserService';
 import type { ServiceClient } from '../service-client/ServiceClient';
+import type { CreditOutbox } from '../service-client/outbox';
 import type { BackButton } from './backButton';
 import type { Dialogs } from './dialogs';
 import type { Navigator } from './navigator';
@@ -8,6 +9,7 @@ import type { Overlay } from './overlay';
 import type { RouteDef, RouteParams } from './routes';
 import type { AppSettings } from './settings';
 import type { SideMenu } from './sideMenu';
+import type { AppStatus } from './status';
 
 /** What one screen may do to its own place in the frame. */
 export interface ScreenHandle {
@@ -23,11 +25,14 @@ export interface Shell {
   settings: AppSettings;
   user: UserService;
   client: ServiceClient;
+  /** Goal credits kept until the service answers them. */
+  credits: CreditOutbox;
   overlay: Overlay;
   dialogs: Dialogs;
   nav: Navigator;
   backButton: BackButton;
   menu: SideMenu;
+  status: AppStatus;
   /** The interstitial cadence step. */
   countView(): void;
 }

@@ -2,6 +2,7 @@ import type { Platform } from '../platform/ports';
 import { UserService } from '../services/UserService';
 import { wallPrefs } from '../services/wallPrefs';
 import { ServiceClient } from '../service-client/ServiceClient';
+import { CreditOutbox } from '../service-client/outbox';
 import { countView, interstitialTakesBack, setupAds } from './ads';
 import { BACK_PRIORITY, BackButton } from './backButton';
 import type { Component } from 'vue';
@@ -12,6 +13,7 @@ import { Overlay } from './overlay';
 import { setupPush } from './push';
 import type { AppSettings } from './settings';
 import { SideMenu } from './sideMenu';
+import { AppStatus } from './status';
 
 /** What the fan reads when the service refuses a request for coming too soon after others (429). */
 export const AGUARDE_MENSAGEM = 'Aguarde um pouco antes de tentar de novo.';
@@ -56,8 +58,10 @@ export function createShell(
   });
   const menu = new SideMenu(nav, backButton, () => wallPrefs(user).revisor === true);
   const dialogs = makeDialogs(backButton, nav);
+  const credits = new CreditOutbox({ client, user, overlay, platform });
   const shell: Shell = {
-    platform, settings, user, client, overlay, dialogs, nav, backButton, menu,
+    platform, settings, user, client, credits, overlay, dialogs, nav, backButton, menu,
+    status: new AppStatus(platform.device, client, platform.updates),
     countView: () => countView(user, platform.ads),
   };
   return shell;
@@ -65,10 +69,12 @@ export function createShell(
 
 /** Start-up: the routes are ready, the first screen opens at once, the device steps wait for ready. */
 export function start(shell: Shell): Promise<void> {
-  const { platform, nav, overlay, backButton, settings } = shell;
+  const { platform, nav, overlay, backButton, settings, credits } = shell;
   nav.onNavigate((top) => {
     overlay.navigated();
     platform.location.replace(nav.urlOf(top));
+    // A sign-in may have brought back a user whose credits wait from an earlier session.
+    credits.nudge();
   });
   backButton.register(BACK_PRIORITY.navigate, () => nav.back());
   platform.device.onBack(() => backButton.dispatch());
@@ -77,6 +83,8 @@ export function start(shell: Shell): Promise<void> {
   });
 
   const opened = nav.openUrl(platform.location.current());
+  // Credits kept by an earlier run go out now.
+  credits.start();
 
   platform.device.onReady(() => {
     platform.device.keyboard?.hideAccessoryBar(true);

@@ -33,6 +33,11 @@ export interface RandomSource {
   next(): number;
 }
 
+/** UUIDs, for ids that must never repeat; apart from the random source of the game's draws. */
+export interface UuidSource {
+  next(): string;
+}
+
 export type TimerHandle = unknown;
 
 export interface Timers {
@@ -57,6 +62,10 @@ export interface Device {
   statusBar?: StatusBarService;
   /** The hardware back key or the browser's back; fn decides what it means. */
   onBack(fn: () => void): void;
+  /** Whether the device believes it has a connection: a hint only (a captive portal counts as one). */
+  online(): boolean;
+  /** Runs fn whenever the connection may have changed: it went or came back, or the app came back to the front. */
+  onNetworkChange(fn: () => void): void;
 }
 
 export type AudioStatus = 'starting' | 'running' | 'paused' | 'stopped';
@@ -141,6 +150,14 @@ export interface ExternalBrowser {
   open(url: string): void;
 }
 
+/** New versions of the installed web app. */
+export interface AppUpdates {
+  /** fn runs once a new version is ready: it takes over at the app's next start, or at once through `apply`. */
+  onReady(fn: () => void): void;
+  /** Starts the app again in the new version. */
+  apply(): void;
+}
+
 /** What a card to share shows: the fan, his club, his numbers and the feat, as texts ready to draw. */
 export interface ShareCard {
   nome: string;
@@ -169,6 +186,7 @@ export interface Platform {
   http: Http;
   log: Log;
   random: RandomSource;
+  uuids: UuidSource;
   timers: Timers;
   device: Device;
   audio: AudioPlayer;
@@ -180,6 +198,8 @@ export interface Platform {
   ads?: Ads;
   push?: Push;
   analytics?: Analytics;
+  /** Only where the app can be installed from the web; the shells update through their stores. */
+  updates?: AppUpdates;
 }
 
 /** The address bar: the app's own hash URL ("/app/home"), percent-encoded as it stands there. */

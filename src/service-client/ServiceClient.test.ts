@@ -207,3 +207,24 @@ describe('access token', () => {
     expect(http.requests.map((r) => r.headers?.Authorization)).toEqual([undefined, undefined]);
   });
 });
+
+describe('what the service is heard to say', () => {
+  it.each<[string, FakeHttp['respond'], number | null]>([
+    ['an answer', () => jsonAnswer({ retorno: 0 }), 200],
+    ['a failure with an answer', () => jsonAnswer({}, 503), 503],
+    ['an answer that is not JSON', () => textAnswer('oops'), 200],
+    ['no answer', () => 'unreachable', null],
+  ])('%s is heard once its handling has ended, with its status', async (_, respond, status) => {
+    const r = run(respond);
+    r.client.onSettled((s) => r.seen.push(`settled ${s}`));
+    await r.post();
+    expect(r.seen.slice(-2)).toEqual(['ended', `settled ${status}`]);
+  });
+
+  it('hears nothing of the Cartola FC API', async () => {
+    const r = run(() => jsonAnswer({}));
+    r.client.onSettled((s) => r.seen.push(`settled ${s}`));
+    await r.client.cartola('GET', '/times?q=[a]');
+    expect(r.seen).toEqual([]);
+  });
+});

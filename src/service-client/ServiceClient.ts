@@ -22,6 +22,8 @@ export interface Handlers<T> {
   failure?: (failure: RequestFailure) => void;
   /** Runs last, whatever the outcome: end the busy overlay, stop the spinner. */
   ended?: () => void;
+  /** The caller waits out a 429 and sends again by itself: the fan has nothing to try again, so he is not told to wait. */
+  retriesItself?: boolean;
 }
 
 /** One value form-encoded as UTF-8; blanks become "+". Absent values go as empty text. */
@@ -46,6 +48,7 @@ export const TOO_MANY_REQUESTS = 429;
 
 /** Builds, sends and answers every request to the app's service and to the Cartola FC API. */
 export class ServiceClient {
+  private readonly settledFns: ((status: number | null) => void)[] = [];
   private readonly slowDown: (() => void)[] = [];
 
   constructor(
@@ -55,9 +58,14 @@ export class ServiceClient {
     private readonly tokens: TokenSource,
   ) {}
 
+  /** fn runs after every request to the service has ended, with the status of its answer, or null when none came. */
+  onSettled(fn: (status: number | null) => void): void {
+    this.settledFns.push(fn);
+  }
+
   /**
    * Runs after every request answered 429, once its own handlers have ended, whichever screen sent
-   * it: the one place that tells the fan to wait.
+   * it (unless it retries by itself): the one place that tells the fan to wait.
    */
   onSlowDown(listener: () => void): void {
     this.slowDown.push(listener);
@@ -78,8 +86,8 @@ export class ServiceClient {
       token = null;
     }
     // A token held at once goes out at once; one the SDK has to ask for goes out when it comes.
-    if (token === null || typeof token === 'string') return this.send(request, handlers, token);
-    return token.then((t) => t, () => null).then((t) => this.send(request, handlers, t));
+    if (token === null || typeof token === 'string') return this.send(request, handlers, token, true);
+    return token.then((t) => t, () => null).then((t) => this.send(request, handlers, t, true));
   }
 
   /** A request to the Cartola FC API; `path` starts with "/". */
@@ -93,14 +101,16 @@ export class ServiceClient {
   }
 
   /** The token goes into the request sent, never into `config`, which failures hand on to the log. */
-  private async send<T>(request: HttpRequest, handlers: Handlers<T>, token: string | null = null): Promise<void> {
+  private async send<T>(request: HttpRequest, handlers: Handlers<T>, token: string | null = null, toService = false): Promise<void> {
     const config = { method: request.method, url: request.url, headers: request.headers ?? {}, data: request.body ?? '' };
     const sent = token ? { ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } } : request;
+    let status: number | null = null;
     let refused = false;
     try {
       let response: HttpResponse;
       try {
         response = await this.withTimeLimit(this.http.send(sent));
+        status = response.status;
       } catch (error) {
         handlers.failure?.({ status: null, body: '', headers: {}, config, error });
         return;
@@ -123,8 +133,9 @@ export class ServiceClient {
       }
     } finally {
       handlers.ended?.();
+      if (toService) for (const fn of this.settledFns) fn(status);
       // After the ending steps, so that no busy overlay they end takes the message with it.
-      if (refused) for (const listener of this.slowDown) listener();
+      if (refused && !handlers.retriesItself) for (const listener of this.slowDown) listener();
     }
   }
 

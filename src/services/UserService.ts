@@ -18,6 +18,19 @@ export interface BookmarkRecord {
   lista?: SavedTeam[];
 }
 
+/** A goal credit kept on the phone until the service has answered it. */
+export interface WaitingCredit {
+  /** Made with the credit; the service stores a credit once per id, however often it is sent. */
+  creditoID: string;
+  kind: 'penalti' | 'quiz';
+  gols: number;
+  quizID?: number;
+  plataforma?: string;
+}
+
+/** The waiting credits of each user who played on this phone, oldest first, by `userID`. */
+export type OutboxRecord = Record<string, WaitingCredit[]>;
+
 /** A fan whose messages the user no longer sees on the wall. */
 export interface MutedFan {
   userID: string;
@@ -56,6 +69,7 @@ const KEYS = {
   nav: 'quelaro_nav_qtd',
   bookmark: 'zel_que_bookmark',
   mural: 'quelaro_mural',
+  outbox: 'quelaro_creditos',
 } as const;
 
 /** Past the five: the penalty counts of every user who played on this phone, by `userID`. */
@@ -91,6 +105,9 @@ export class UserService {
     const all = this.readObject(PENALTIES_KEY) as Record<string, PenaltyCounts>;
     this.store.set(PENALTIES_KEY, JSON.stringify({ ...all, [userID]: counts }));
   }
+
+  getOutbox(): OutboxRecord { return this.readObject(KEYS.outbox) as OutboxRecord; }
+  setOutbox(record: OutboxRecord): void { this.store.set(KEYS.outbox, JSON.stringify(record)); }
 
   // Only the app writes these keys, so an unreadable value is damage: treat it as empty, never crash.
   private readObject(key: string): object {

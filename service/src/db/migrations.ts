@@ -189,6 +189,21 @@ function inlinedBandFunction(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * The app's own id of a credit, kept in the ledger: a credit sent again after its answer was lost is
+ * refused by the index and stored once. Only credits that carry an id enter the index, led by the id:
+ * the app's ids are time-ordered, so new entries land together at the index's end.
+ */
+function creditIds(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema.alterTable('gols').addColumn('credito_id', dialect === 'postgres' ? 'uuid' : 'varchar(36)').execute();
+      await db.schema.createIndex('gols_credito_unico').on('gols').columns(['credito_id', 'user_id']).unique()
+        .where(sql.ref('credito_id'), 'is not', null).execute();
+    },
+  };
+}
+
 /** Fans report wall messages, reviewers decide on them, and blocked authors wait before posting again. */
 function wallModeration(dialect: Dialect): Migration {
   return {
@@ -376,6 +391,7 @@ const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> 
   ['0006_faixas_mais_finas', finerBands],
   ['0007_faixas_calculadas_em_sql', bandsBySql],
   ['0008_faixa_de_em_linha', inlinedBandFunction],
+  ['0009_id_do_credito', creditIds],
   ['0010_moderacao_do_mural', wallModeration],
   ['0011_nome_de_liga_pela_aparencia', leagueLookalikes],
   ['0012_rankings_da_semana_e_do_mes', periodRankings],

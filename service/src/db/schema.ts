@@ -32,6 +32,8 @@ export interface GolsTable {
   origem: 'penalti' | 'quiz' | 'aprovacao' | 'demo';
   quiz_id: number | null;
   plataforma: string | null;
+  /** The app's id of the credit (a UUID), unique per user; null for credits sent without one. */
+  credito_id: string | null;
   criado_em: number;
 }
 

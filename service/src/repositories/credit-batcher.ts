@@ -11,6 +11,8 @@ export interface PenaltyCredit {
   userId: string;
   amount: number;
   origem: 'penalti' | 'demo';
+  /** The app's id of the credit; one the ledger holds already for this user credits nothing. */
+  creditoId: string | null;
   now: number;
 }
 
@@ -44,6 +46,7 @@ export class SqliteCreditBatcher implements CreditWriter {
   private readonly add: SQLite.Statement;
   private readonly ledger: SQLite.Statement;
   private readonly band: SQLite.Statement;
+  private readonly stored: SQLite.Statement;
   private readonly apply: SQLite.Transaction<(batch: Pending[]) => Balance[]>;
   private readonly stats: SqliteStatsWriter;
   /** The week's and month's totals, unless the service keeps none. */
@@ -60,7 +63,8 @@ export class SqliteCreditBatcher implements CreditWriter {
     this.add = sqlite.prepare(periods
       ? `update users set qtd_gols = qtd_gols + ?, ${periods.assignments} where id = ? returning qtd_gols, email, ${periods.returned}`
       : 'update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols, email');
-    this.ledger = sqlite.prepare('insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em) values (?, ?, ?, null, null, ?)');
+    this.ledger = sqlite.prepare('insert into gols (user_id, quantidade, origem, quiz_id, plataforma, credito_id, criado_em) values (?, ?, ?, null, null, ?, ?)');
+    this.stored = sqlite.prepare('select u.qtd_gols, u.email from gols g join users u on u.id = g.user_id where g.user_id = ? and g.credito_id = ?');
     this.band = sqlite.prepare('insert into faixas_gols (faixa, parte, usuarios) values (?, 0, ?) on conflict (faixa, parte) do update set usuarios = usuarios + excluded.usuarios');
     this.stats = new SqliteStatsWriter(sqlite);
     this.apply = sqlite.transaction((batch: Pending[]) => {
@@ -80,6 +84,11 @@ export class SqliteCreditBatcher implements CreditWriter {
   }
 
   private one(c: Pending): Balance {
+    // Sent again after its answer was lost: stored already, so it only reads the total, in this same transaction.
+    if (c.creditoId !== null) {
+      const seen = this.stored.get(c.userId, c.creditoId) as { qtd_gols: number; email: string | null } | undefined;
+      if (seen) return { qtdGols: Number(seen.qtd_gols), email: seen.email };
+    }
     const args = this.periods ? [c.amount, ...this.periods.args(c.amount, c.now), c.userId] : [c.amount, c.userId];
     // Nearly every credit is for a user the service knows: look him up once, create him only when absent.
     let row = this.add.get(...args) as { qtd_gols: number; email: string | null } | undefined;
@@ -90,7 +99,7 @@ export class SqliteCreditBatcher implements CreditWriter {
     this.periods?.moved(row as unknown as Record<string, number | null>);
     const total = Number(row.qtd_gols);
     for (const [band, delta] of bandMoves(total - c.amount, total)) this.band.run(band, delta);
-    this.ledger.run(c.userId, c.amount, c.origem, c.now);
+    this.ledger.run(c.userId, c.amount, c.origem, c.creditoId, c.now);
     this.stats.penalty(c.userId, c.amount, c.now);
     return { qtdGols: total, email: row.email };
   }

@@ -37,21 +37,27 @@ type Piece = string | { value: 'key' | 'amount' | 'since' | 'limit' };
  * period's leader limit. Every writer renders it: SQLite's batcher, PostgreSQL's batch statement and
  * the transactions of quiz credits.
  */
-function periodAssignments(kind: PeriodKind, old: (column: string) => string): Piece[] {
+function periodAssignments(kind: PeriodKind, old: (column: string) => string, keep?: { when: string; value: (column: string) => string }): Piece[] {
   const c = PERIOD_COLUMNS[kind];
   const [p, g, d, l] = [old(c), old(`gols_${c}`), old(`desde_${c}`), old(`lider_${c}`)];
   const key = { value: 'key' } as const;
   const amount = { value: 'amount' } as const;
   const since = { value: 'since' } as const;
   const limit = { value: 'limit' } as const;
-  return [
-    `antes_${c} = case when ${p} >= `, key, ` then ${g} end, `,
-    `gols_${c} = case when ${p} = `, key, ` then ${g} + `, amount, ` when ${p} > `, key, ` then ${g} else `, amount, ' end, ',
-    `desde_${c} = case when ${p} >= `, key, ` then ${d} else `, since, ' end, ',
-    `lider_${c} = case when ${p} = `, key, ` then (case when ${l} = 1 or ${g} + `, amount, ' >= ', limit, ' then 1 else 0 end)',
-    ` when ${p} > `, key, ` then ${l} else (case when `, amount, ' >= ', limit, ' then 1 else 0 end) end, ',
-    `${c} = case when ${p} >= `, key, ` then ${p} else `, key, ' end',
+  const columns: Array<[string, Piece[]]> = [
+    [`antes_${c}`, [`case when ${p} >= `, key, ` then ${g} end`]],
+    [`gols_${c}`, [`case when ${p} = `, key, ` then ${g} + `, amount, ` when ${p} > `, key, ` then ${g} else `, amount, ' end']],
+    [`desde_${c}`, [`case when ${p} >= `, key, ` then ${d} else `, since, ' end']],
+    [`lider_${c}`, [`case when ${p} = `, key, ` then (case when ${l} = 1 or ${g} + `, amount, ' >= ', limit, ' then 1 else 0 end)',
+      ` when ${p} > `, key, ` then ${l} else (case when `, amount, ' >= ', limit, ' then 1 else 0 end) end']],
+    [c, [`case when ${p} >= `, key, ` then ${p} else `, key, ' end']],
   ];
+  return columns.flatMap(([column, value], i): Piece[] => [
+    ...(i > 0 ? [', '] : []),
+    keep ? `${column} = case when ${keep.when} then ${keep.value(column)} else ` : `${column} = `,
+    ...value,
+    ...(keep ? [' end'] : []),
+  ]);
 }
 
 function render(pieces: Piece[], value: (name: 'key' | 'amount' | 'since' | 'limit') => string): string {
@@ -185,7 +191,10 @@ export async function addToPeriods(trx: Trx, userId: string, amount: number, now
 export function pgPeriodAssignments(): string {
   return PERIOD_KINDS.map((kind) => {
     const c = PERIOD_COLUMNS[kind];
-    return render(periodAssignments(kind, (column) => `users.${column}`), (name) => (
+    // A user whose credits in the batch were all stored already: his periods stay as they are, and
+    // "before" equals "after", so that nothing is logged for him.
+    const keep = { when: `excluded.${c} is null`, value: (column: string) => (column === `antes_${c}` ? `users.gols_${c}` : `users.${column}`) };
+    return render(periodAssignments(kind, (column) => `users.${column}`, keep), (name) => (
       name === 'key' ? `excluded.${c}` : name === 'amount' ? `excluded.gols_${c}` : name === 'since' ? `excluded.desde_${c}` : pgLimit(kind, `excluded.${c}`)));
   }).join(',\n  ');
 }
@@ -216,25 +225,29 @@ export const PG_PERIOD_STEPS = `
 )`;
 
 /**
- * Each user's credits of a PostgreSQL batch, per period: the latest period among them, their goals in
- * it and the time of the first; older ones are of a period that is over for him.
+ * The batch statement's step `periodos`: each user's credits that count (those without an id, and
+ * those whose id the ledger took just now), per period: the latest period among them, their goals in
+ * it and the time of the first; older ones are of a period that is over for him. A user with none
+ * has no row.
  */
-export function pgPeriodArrays(batch: ReadonlyArray<{ userId: string; amount: number; now: number }>, ids: string[]): Array<number[]> {
-  const arrays: Array<number[]> = [];
-  for (const kind of PERIOD_KINDS) {
-    const latest = new Map<string, { key: number; goals: number; since: number }>();
-    for (const c of batch) {
-      const key = periodStart(kind, c.now);
-      const seen = latest.get(c.userId);
-      if (!seen || key > seen.key) latest.set(c.userId, { key, goals: c.amount, since: c.now });
-      else if (key === seen.key) {
-        seen.goals += c.amount;
-        seen.since = Math.min(seen.since, c.now);
-      }
-    }
-    arrays.push(ids.map((id) => latest.get(id)!.key), ids.map((id) => latest.get(id)!.goals), ids.map((id) => latest.get(id)!.since));
-  }
-  return arrays;
+export const PG_PERIOD_SUMS = `, creditos as (
+  select user_id, quantidade, criado_em, semana, mes from unnest($4::varchar[], $5::bigint[], $7::bigint[], $16::bigint[], $17::bigint[])
+    as l(user_id, quantidade, criado_em, semana, mes)
+  union all
+  select user_id, gi.quantidade, criado_em, semana, mes from gi join unnest($8::varchar[], $12::uuid[], $11::bigint[], $18::bigint[], $19::bigint[])
+    as d(user_id, credito_id, criado_em, semana, mes) using (user_id, credito_id)
+), ultimos as (
+  select user_id, max(semana) as semana, max(mes) as mes from creditos group by user_id
+), periodos as (
+  select user_id as id, ultimos.semana,
+    sum(c.quantidade) filter (where c.semana = ultimos.semana)::bigint as gols_semana, min(c.criado_em) filter (where c.semana = ultimos.semana) as desde_semana,
+    ultimos.mes, sum(c.quantidade) filter (where c.mes = ultimos.mes)::bigint as gols_mes, min(c.criado_em) filter (where c.mes = ultimos.mes) as desde_mes
+  from ultimos join creditos c using (user_id) group by user_id, ultimos.semana, ultimos.mes
+)`;
+
+/** Each credit's week and month, as `PG_PERIOD_SUMS` takes them. */
+export function pgPeriodKeys(credits: ReadonlyArray<{ now: number }>): Array<number[]> {
+  return PERIOD_KINDS.map((kind) => credits.map((c) => periodStart(kind, c.now)));
 }
 
 /**

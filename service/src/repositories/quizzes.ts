@@ -80,14 +80,17 @@ export class QuizzesRepository {
     return Number(result.numUpdatedRows) > 0;
   }
 
-  /** Credits one answer of an approved quiz; a repeated answer credits nothing and gives the current total. */
-  async creditAnswer(userId: string, quizId: number, gols: number, plataforma: string): Promise<Balance> {
+  /**
+   * Credits one answer of an approved quiz; a repeated answer, or a credit whose id the ledger holds
+   * already, credits nothing and gives the current total.
+   */
+  async creditAnswer(userId: string, quizId: number, gols: number, plataforma: string, creditoId: string | null = null): Promise<Balance> {
     const now = this.ctx.now();
     return this.ctx.db.transaction().execute(async (trx) => {
       const quiz = await trx.selectFrom('quizzes').select(['autor_id']).where('id', '=', quizId).where('status', '=', 1).executeTakeFirst();
       if (!quiz) throw notFound('quiz inexistente ou não aprovado');
       if (quiz.autor_id === userId) throw forbidden('o autor não pontua no próprio quiz');
-      const credited = await addToLedger(trx, { userId, amount: gols, origem: 'quiz', quizId, plataforma }, now, this.ctx.dialect, this.ctx.keepPeriods);
+      const credited = await addToLedger(trx, { userId, amount: gols, origem: 'quiz', quizId, plataforma, creditoId }, now, this.ctx.dialect, this.ctx.keepPeriods);
       if (credited) return credited;
       const current = await trx.selectFrom('users').select(['qtd_gols', 'email']).where('id', '=', userId).executeTakeFirstOrThrow();
       return { qtdGols: Number(current.qtd_gols), email: current.email };

@@ -122,14 +122,15 @@ export class SqliteStatsWriter {
 }
 
 /**
- * The PostgreSQL penalty batch's part, inside its one statement: the credits ($4 users, $5 amounts,
- * $9 Brasília days) summed per user and day, then per user his best day of the batch and his bonuses.
+ * The PostgreSQL penalty batch's part, inside its one statement: the credits that count (the batch's
+ * `contados`: user_id, quantidade, Brasília dia) summed per user and day, then per user his best day
+ * of the batch and his bonuses.
  * Rows are written in user order, after the users' own rows, so concurrent batches never deadlock.
  */
 export const PG_STATS_BATCH_SQL = `
 ), dias as (
   insert into gols_por_dia (user_id, dia, penalti, quiz)
-  select user_id, dia, sum(quantidade)::bigint, 0 from unnest($4::varchar[], $5::bigint[], $9::integer[]) as d(user_id, quantidade, dia)
+  select user_id, dia, sum(quantidade)::bigint, 0 from contados
   group by user_id, dia order by user_id, dia
   on conflict (user_id, dia) do update set penalti = gols_por_dia.penalti + excluded.penalti
   returning user_id, dia, penalti + quiz as total
@@ -137,7 +138,7 @@ export const PG_STATS_BATCH_SQL = `
   select distinct on (user_id) user_id, dia, total from dias order by user_id, total desc, dia
 ), premios as (
   select user_id, count(*) filter (where quantidade = 200) as b200, count(*) filter (where quantidade = 1000) as b1000
-  from unnest($4::varchar[], $5::bigint[]) as p(user_id, quantidade) group by user_id
+  from contados group by user_id
 ), recs as (
   insert into recordes (user_id, melhor_dia, melhor_dia_gols, bonus200, bonus1000, acertos, erros)
   select m.user_id, case when m.total > 0 then m.dia end, greatest(m.total, 0), p.b200, p.b1000, 0, 0

@@ -75,6 +75,8 @@ export interface Credit {
   origem: 'penalti' | 'quiz' | 'aprovacao' | 'demo';
   quizId?: number;
   plataforma?: string;
+  /** The app's own id of the credit, unique per user in the ledger. */
+  creditoId?: string | null;
 }
 
 export interface Balance {
@@ -86,7 +88,7 @@ export interface Balance {
  * Writes one credit to the ledger and adds it to the user's total with an atomic increment, in the
  * caller's transaction, and to his week's and month's unless it is a quiz approval's reward (a prize,
  * not a goal scored) or `keepPeriods` is off. Gives null when the ledger already holds this quiz
- * credit (nothing changes).
+ * credit, or a credit of this user with the same id (nothing changes).
  */
 export async function addToLedger(trx: Trx, credit: Credit, now: number, dialect: Dialect, keepPeriods = true): Promise<Balance | null> {
   const ledgerRow = {
@@ -95,10 +97,11 @@ export async function addToLedger(trx: Trx, credit: Credit, now: number, dialect
     origem: credit.origem,
     quiz_id: credit.quizId ?? null,
     plataforma: credit.plataforma ?? null,
+    credito_id: credit.creditoId ?? null,
     criado_em: now,
   };
   await ensureUser(trx, credit.userId, now, dialect);
-  // A quiz pays once: the unique index refuses a second ledger row and nothing else changes.
+  // A quiz pays once, and a credit id counts once: a unique index refuses a second ledger row and nothing else changes.
   const inserted = await trx.insertInto('gols').values(ledgerRow)
     .onConflict((oc) => oc.doNothing())
     .returning('id')

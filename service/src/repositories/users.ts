@@ -58,9 +58,12 @@ export class UsersRepository {
     });
   }
 
-  /** One penalty credit: a ledger row and the total's increment, stored before it answers. */
-  credit(userId: string, amount: number, origem: 'penalti' | 'demo'): Promise<Balance> {
-    return this.writer.credit({ userId, amount, origem, now: this.ctx.now() });
+  /**
+   * One penalty credit: a ledger row and the total's increment, stored before it answers. A credit
+   * whose id the ledger already holds for this user changes nothing and answers the current total.
+   */
+  credit(userId: string, amount: number, origem: 'penalti' | 'demo', creditoId: string | null = null): Promise<Balance> {
+    return this.writer.credit({ userId, amount, origem, creditoId, now: this.ctx.now() });
   }
 
   async isReviewer(id: string): Promise<boolean> {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeStore, fakePlatform, jsonAnswer, textAnswer, type FakeAnswer } from '../../platform/fakes';
 import { HomeCtrl } from './HomeCtrl';
+import { SAIR_COM_GOLS_TITULO } from '../waitingGoals';
 import { traced } from './testTrace';
 
 const USER = JSON.stringify({ userID: '10', name: 'Ana Souza', ids: '10,20', picture: '' });
@@ -50,6 +51,57 @@ describe('profile screen entry', () => {
     }
     expect(h.platform.analytics?.calls).toEqual(['startTracker(UA-TEST)', 'trackView(Home Screen)', 'startTracker(UA-TEST)', 'trackView(Home Screen)']);
     expect(h.platform.store.get('starter_facebook_user')).toBe(USER);
+  });
+});
+
+describe('goals still waiting for the service', () => {
+  const waiting = (...gols: number[]) => JSON.stringify({ 10: gols.map((g, i) => ({ creditoID: `id-${i}`, kind: 'penalti', gols: g })), 20: [{ creditoID: 'x', kind: 'penalti', gols: 1000 }] });
+
+  it('count in the total with a mark while they wait, and the mark goes once the service has them', async () => {
+    const h = home({ quelaro_gols: '100', quelaro_creditos: waiting(8, 5) });
+    let online = false;
+    h.platform.http.respond = (r) => (online ? jsonAnswer({ qtdGols: r.body?.includes('gols=8') ? 108 : 113, email: 'a@b' }) : 'unreachable');
+    h.ctrl.enter();
+    h.ctx.credits.resend();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([h.ctrl.state.gols, h.ctrl.state.aguardando]).toEqual(['113', '13 gols aguardando conexão']);
+    online = true;
+    h.ctx.credits.resend();
+    await vi.runAllTimersAsync();
+    expect([h.ctrl.state.gols, h.ctrl.state.aguardando]).toEqual(['113', '']);
+    // Another user's credits are his own: neither counted nor sent.
+    expect(new Set(h.platform.http.to('addgols').map((r) => r.body?.split('&')[0]))).toEqual(new Set(['userID=10']));
+    expect(JSON.parse(h.platform.store.get('quelaro_creditos') ?? '')).toEqual({ 20: [expect.objectContaining({ gols: 1000 })] });
+  });
+
+  it('are no longer watched once the screen is left', () => {
+    const h = home({ quelaro_gols: '100', quelaro_creditos: waiting(8) });
+    h.platform.http.respond = () => 'unreachable';
+    h.ctrl.enter();
+    h.ctrl.leave();
+    h.platform.store.set('quelaro_gols', '500');
+    h.ctx.credits.resend();
+    expect(h.ctrl.state.gols).toBe('108');
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['OK logs out as usual', true, ['busy Logging out...', 'hide', 'open welcome']],
+    ['Cancel stays, nothing logged out', false, []],
+  ])('make the logout ask first: %s', async (_, ok, trace) => {
+    const h = home({ quelaro_creditos: waiting(1000, 8) });
+    h.platform.http.respond = () => 'unreachable';
+    h.ctx.dialogs.answers.push(ok);
+    h.ctrl.enter();
+    h.ctrl.showLogOutMenu();
+    h.ctx.dialogs.sheets[0].destructive();
+    await vi.runAllTimersAsync();
+    expect(h.ctx.dialogs.asked).toEqual([{
+      title: SAIR_COM_GOLS_TITULO,
+      text: 'Você tem 1.008 gols ainda não enviados. Eles ficam guardados neste aparelho e serão enviados quando você entrar de novo com esta conta. Sair mesmo assim?',
+    }]);
+    expect(h.trace).toEqual(trace);
+    expect(h.platform.facebook.calls).toEqual(ok ? ['logout'] : []);
+    expect(JSON.parse(h.platform.store.get('quelaro_creditos') ?? '')[10]).toHaveLength(2);
   });
 });
 
@@ -113,6 +165,8 @@ describe('logout', () => {
     const before = new Map(h.platform.store.data);
     sheet.destructive();
     await vi.runAllTimersAsync();
+    // Nothing waits: nothing to ask.
+    expect(h.ctx.dialogs.asked).toEqual([]);
     expect(h.platform.facebook.calls).toEqual(['logout']);
     expect(h.trace).toEqual(['busy Logging out...', 'hide', 'open welcome']);
     expect(h.platform.store.data).toEqual(before);

@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../app/context';
 import { detailedFailureText } from '../../service-client/ServiceClient';
 import { profilePictureUrl } from '../../service-client/urls';
 import { clubIcon, times } from '../../zel/clubs';
+import { aguardandoTexto, SAIR_COM_GOLS_TITULO, sairComGolsTexto, totalMostrado } from '../waitingGoals';
 
 export const LOGOUT_TITLE = 'Are you sure you want to logout? This app is awsome so I recommend you to stay.';
 
@@ -29,7 +30,10 @@ export class HomeCtrl {
     icon: '',
     clubs: CLUB_OPTIONS,
     gols: '0',
+    /** The mark of goals still waiting for the service; empty when none waits. */
+    aguardando: '',
   });
+  private stopWatching: (() => void) | null = null;
 
   constructor(private readonly ctx: ScreenContext) {}
 
@@ -43,8 +47,21 @@ export class HomeCtrl {
     const gols = user.getGols();
     user.setNav(0);
     this.state.time = clubIndexOf(time);
-    this.state.gols = gols ?? '0';
+    this.mostrarGols(gols);
     this.state.icon = clubIcon(this.state.time);
+    // Waiting goals count in, and the mark goes as soon as the service has them.
+    this.stopWatching = this.ctx.credits.onChange(() => this.mostrarGols(user.getGols()));
+  }
+
+  leave(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
+  }
+
+  private mostrarGols(stored: string | null): void {
+    const waiting = this.ctx.credits.waiting();
+    this.state.gols = totalMostrado(stored, waiting);
+    this.state.aguardando = aguardandoTexto(waiting);
   }
 
   /** The club change: stored at once, then registered with the service without waiting. */
@@ -79,7 +96,9 @@ export class HomeCtrl {
 
   /** Leaves the store as it is: the record, club, total and saved teams stay for the next sign-in. */
   private async logout(): Promise<void> {
-    const { overlay, platform, nav } = this.ctx;
+    const { overlay, platform, nav, credits, dialogs } = this.ctx;
+    const waiting = credits.waiting();
+    if (waiting.creditos > 0 && !(await dialogs.confirm(SAIR_COM_GOLS_TITULO, sairComGolsTexto(waiting)))) return;
     overlay.showBusy('Logging out...');
     try {
       await platform.facebook.logout();

@@ -48,6 +48,19 @@ describe('welcome screen entry', () => {
     expect(w.trace).toEqual([]);
   });
 
+  it.each<[string, boolean, string | null, string[]]>([
+    ['a fan signed in before opens his profile when Facebook cannot answer (no connection)', true, '{"userID":"10","name":"Ana"}', ['open app.home']],
+    ['nobody signed in before gets the button when Facebook cannot answer', true, null, []],
+    ['a fan signed in before, not connected at Facebook, gets the button', false, '{"userID":"10","name":"Ana"}', []],
+  ])('%s', async (_, failing, record, trace) => {
+    const w = welcome();
+    if (record) w.platform.store.set('starter_facebook_user', record);
+    if (failing) w.fb.status = async () => { throw new TypeError('Failed to fetch'); };
+    w.ctrl.enter();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([w.fb.calls, w.ctrl.state.btnLogin, w.trace]).toEqual([['getLoginStatus'], 'Logar com Facebook', trace]);
+  });
+
   it('signs a connected user in by itself, with the overlay and without a picture URL', async () => {
     const w = welcome({ status: CONNECTED, friends: { data: [{ id: '20' }, { id: '30' }] } });
     w.ctrl.enter();

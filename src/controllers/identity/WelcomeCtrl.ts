@@ -51,6 +51,8 @@ export class WelcomeCtrl {
     } catch (error) {
       this.log('getLoginStatus', error);
       this.state.btnLogin = BTN_LOGIN;
+      // Facebook could not answer (no connection, most often): a fan who signed in before goes on playing.
+      if (this.ctx.user.getUser().userID) void this.ctx.nav.root('app.home');
       return;
     }
     this.remember(status.authResponse);

@@ -22,9 +22,12 @@ function penalti(options: { respond?: (gols: number) => FakeAnswer; ads?: boolea
   const draws = (...ks: number[]) => { platform.random.queue.push(...ks.map((k) => draw(k))); };
   /** A goal at a high corner: the keeper guesses the other one. */
   const goalAt1 = () => { draws(2, 1); ctrl.baterpenalti(1); };
-  const credits = () => platform.http.to('addgols').map((r) => r.body);
+  /** What each credit request asked for; their ids have tests of their own. */
+  const credits = () => platform.http.to('addgols').map((r) => (r.body ?? '').replace(/&creditoID=[\w-]+$/, ''));
   const modalOpen = () => ctrl.modalBonus.state.open;
-  return { platform, shell, ctx, ctrl, s: ctrl.state, draws, goalAt1, credits, modalOpen, settle: () => vi.advanceTimersByTimeAsync(1) };
+  /** Credits go one at a time: lets every answer given so far run its course. */
+  const drain = async () => { for (let i = 0; i < 200; i++) await Promise.resolve(); };
+  return { platform, shell, ctx, ctrl, s: ctrl.state, draws, goalAt1, credits, modalOpen, drain, settle: () => vi.advanceTimersByTimeAsync(1) };
 }
 
 type Screen = ReturnType<typeof penalti>;
@@ -82,30 +85,34 @@ describe('a shot', () => {
     expect(h.platform.store.get('quelaro_gols')).toBe(body ? '208' : null);
   });
 
-  it('a tap on the ball during the message is the next shot; two credits answered out of order leave the later answer', async () => {
+  it('a tap on the ball during the message is the next shot; its credit goes once the first is answered, and the total counts both meanwhile', async () => {
     const held = [deferred<HttpResponse>(), deferred<HttpResponse>()];
     const queue = [...held];
     const h = penalti({ respond: () => (queue.shift() as (typeof held)[0]).promise });
+    h.platform.store.set('quelaro_gols', '100');
     h.ctrl.enter();
     h.draws(1, 1);
     h.ctrl.baterpenalti(4);
     await vi.advanceTimersByTimeAsync(500);
     h.draws(3, 1);
     h.ctrl.baterpenalti(4);
-    expect(h.credits()).toEqual(['userID=10&gols=3', 'userID=10&gols=3']);
+    expect(h.credits()).toEqual(['userID=10&gols=3']);
     expect(h.s.imgGoleiro).toBe('img/goleiroalto.png');
     expect(h.s.qtdPenaltiBatido).toBe(1);
+    expect([h.s.totalGols, h.s.aguardando]).toEqual(['106', '']);
     // The second message gets its own full second.
     await vi.advanceTimersByTimeAsync(999);
     expect(h.shell.overlay.state.text).toBe(M.golCantinho);
-    held[1].resolve(jsonAnswer({ qtdGols: 106, email: 'a@b' }));
-    await h.settle();
     held[0].resolve(jsonAnswer({ qtdGols: 103, email: 'a@b' }));
-    await h.settle();
-    expect(h.platform.store.get('quelaro_gols')).toBe('103');
+    await h.drain();
+    expect(h.credits()).toEqual(['userID=10&gols=3', 'userID=10&gols=3']);
+    expect([h.platform.store.get('quelaro_gols'), h.s.totalGols]).toEqual(['103', '106']);
+    held[1].resolve(jsonAnswer({ qtdGols: 106, email: 'a@b' }));
+    await h.drain();
+    expect([h.platform.store.get('quelaro_gols'), h.s.totalGols, h.s.aguardando]).toEqual(['106', '106', '']);
   });
 
-  it('a failed credit leaves the stored total, logs "erro 1" and leaves the game as it was', async () => {
+  it('a credit the service fails is kept and sent again: the stored total stays, "erro 1" is logged, the game goes on', async () => {
     const h = penalti({ respond: () => jsonAnswer({}, 500) });
     h.platform.store.set('quelaro_gols', '40');
     h.ctrl.enter();
@@ -115,6 +122,10 @@ describe('a shot', () => {
     expect(h.platform.log.texts()).toEqual(['erro 1']);
     h.goalAt1();
     expect(h.credits()).toEqual(['userID=10&gols=8', 'userID=10&gols=8']);
+    const ids = h.platform.http.to('addgols').map((r) => new URLSearchParams(r.body).get('creditoID'));
+    expect(ids[0]).toBe(ids[1]);
+    expect([h.s.totalGols, h.s.aguardando, h.s.novopenalti]).toEqual(['56', '16 gols aguardando conexão', true]);
+    h.ctrl.leave();
   });
 });
 
@@ -143,12 +154,12 @@ describe('streak and bonus', () => {
       ['img/bolaespecial1.png', 67, true], ['img/bola.png', 35, false],
     ]);
     expect(h.s.imgGoleiro).toBe('img/goleiroaltoesquerda.png');
+    await h.drain();
     expect(h.credits()).toEqual(['8', '5', '1', '8', '200'].map((g) => `userID=10&gols=${g}`));
-    await h.settle();
     expect(h.platform.store.get('quelaro_gols')).toBe('322');
   });
 
-  it('the 10th and every further goal credit 1000 and reopen VOCÊ É O CARA', () => {
+  it('the 10th and every further goal credit 1000 and reopen VOCÊ É O CARA', async () => {
     const h = penalti();
     h.ctrl.enter();
     for (let i = 0; i < 9; i++) { h.goalAt1(); h.ctrl.modalBonus.hide(); }
@@ -162,20 +173,25 @@ describe('streak and bonus', () => {
       });
       h.ctrl.closeModal();
     }
+    await h.drain();
     expect(h.credits().map((b) => String(b).split('gols=')[1])).toEqual(['8', '8', '8', '8', '200', '200', '200', '200', '200', '1000', '1000', '1000']);
   });
 
-  it('a save right after a streak of 9 sends nothing, opens nothing and shows the plain ball', () => {
+  it('a save right after a streak of 9 sends nothing, opens nothing and shows the plain ball', async () => {
     const h = penalti();
     h.ctrl.enter();
     for (let i = 0; i < 9; i++) { h.goalAt1(); h.ctrl.modalBonus.hide(); }
+    await h.drain();
     const sent = h.credits().length;
+    expect(sent).toBe(9);
     h.draws(5, 1);
     h.ctrl.baterpenalti(5);
+    await h.drain();
     expect(h.credits()).toHaveLength(sent);
     expect(h.modalOpen()).toBe(false);
     expect(h.s).toMatchObject({ imgAlvoBola: 'img/bola.png', tamanhoalvobola: { width: 35, height: 35 }, imgGoleiro: 'img/goleirobaixodireita.png' });
     h.goalAt1();
+    await h.drain();
     expect(h.credits().at(-1)).toBe('userID=10&gols=8');
   });
 
@@ -191,7 +207,7 @@ describe('streak and bonus', () => {
     expect(h.s.modalTexto).toBe('6 GOLS SEGUIDOS !!! SUPER BONUS DE 200 GOLS !!!');
   });
 
-  it('leaving and coming back starts the streak at 0', () => {
+  it('leaving and coming back starts the streak at 0', async () => {
     const h = penalti();
     h.ctrl.enter();
     for (let i = 0; i < 4; i++) h.goalAt1();
@@ -201,6 +217,8 @@ describe('streak and bonus', () => {
     h.draws(2, 1);
     again.baterpenalti(1);
     expect(again.modalBonus.state.open).toBe(false);
+    await h.drain();
+    expect(h.credits()).toHaveLength(5);
     expect(h.credits().at(-1)).toBe('userID=10&gols=8');
   });
 });
@@ -287,7 +305,7 @@ describe('chants on the screen', () => {
 describe('penalties counted on this phone', () => {
   const counts = (h: Screen) => JSON.parse(h.platform.store.get('quelaro_penaltis') ?? '{}');
 
-  it('counts every shot of the signed-in user, saves included, and his longest streak, across visits', () => {
+  it('counts every shot of the signed-in user, saves included, and his longest streak, across visits', async () => {
     const h = penalti();
     h.platform.store.set('quelaro_penaltis', JSON.stringify({ 20: { batidos: 5, convertidos: 1, maiorSequencia: 1 } }));
     h.goalAt1();
@@ -295,6 +313,7 @@ describe('penalties counted on this phone', () => {
     h.draws(1, 1);
     h.ctrl.baterpenalti(1); // a save: no request, still counted
     h.goalAt1();
+    await h.drain();
     expect(h.credits()).toHaveLength(3);
     expect(counts(h)).toEqual({ 10: { batidos: 4, convertidos: 3, maiorSequencia: 2 }, 20: { batidos: 5, convertidos: 1, maiorSequencia: 1 } });
     // A new visit starts its streak at 0 but keeps counting on top of what the phone holds.

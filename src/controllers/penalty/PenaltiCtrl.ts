@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../app/context';
 import { ModalPage } from '../../app/modal';
 import { creditGoals } from '../../service-client/credit';
+import { aguardandoTexto, totalMostrado } from '../waitingGoals';
 import { Chants, initialChantState } from './chants';
 import { Jogo, type Alvo, type Lance, type Pose } from './shot';
 import { compartilharCard } from '../stats/card';
@@ -64,6 +65,9 @@ export class PenaltiCtrl {
     modalTexto: '',
     /** Shots taken on this visit, so the view can replay the ball's flight on each one. */
     chutes: 0,
+    /** The fan's total: the last one answered plus the goals still waiting, and the mark of those. */
+    totalGols: '0',
+    aguardando: '',
     ...initialChantState(),
   });
 
@@ -71,6 +75,7 @@ export class PenaltiCtrl {
   readonly modalDica: ModalPage;
   private readonly jogo: Jogo;
   private readonly chants: Chants;
+  private stopWatching: (() => void) | null = null;
   /** Whose penalties this phone counts: the user of the record read when the screen was built. */
   private readonly userID: string;
 
@@ -84,11 +89,15 @@ export class PenaltiCtrl {
   }
 
   enter(): void {
+    this.mostrarGols();
+    this.stopWatching = this.ctx.credits.onChange(() => this.mostrarGols());
     this.iniciar();
     this.plays();
   }
 
   leave(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
     this.chants.leave();
     this.modalBonus.hide();
     this.modalDica.hide();
@@ -188,6 +197,12 @@ export class PenaltiCtrl {
 
   pauses(): void {
     this.chants.pauses();
+  }
+
+  private mostrarGols(): void {
+    const waiting = this.ctx.credits.waiting();
+    this.state.totalGols = totalMostrado(this.ctx.user.getGols(), waiting);
+    this.state.aguardando = aguardandoTexto(waiting);
   }
 
   /** Every shot, saves included, which only this phone sees. */

@@ -49,7 +49,7 @@ describe('quiz play', () => {
     q.ctrl.responderQuiz(button);
     expect(q.ctrl.modal.state.open).toBe(true);
     expect([q.ctrl.state.modalImg, q.ctrl.state.modalTexto]).toEqual([outcome.img, outcome.texto]);
-    expect(q.credits()).toEqual([`userID=10&${gols}&quizID=12&plataforma=outro`]);
+    expect(q.credits()).toEqual([`userID=10&${gols}&quizID=12&plataforma=outro&creditoID=00000000-0000-4000-8000-000000000001`]);
     expect(q.views()).toBe('1'); // the fetch counted, the answer did not
   });
 
@@ -61,7 +61,7 @@ describe('quiz play', () => {
     q.ctrl.responderQuiz(1);
     q.ctrl.closeModal(); // the next fetch answers 99; the credit already carries 12
     await settle();
-    expect(q.credits()).toEqual(['userID=10&gols=1000&quizID=12&plataforma=outro']);
+    expect(q.credits()).toEqual(['userID=10&gols=1000&quizID=12&plataforma=outro&creditoID=00000000-0000-4000-8000-000000000001']);
     expect(q.ctrl.state.quizID).toBe(99);
   });
 

@@ -2,7 +2,7 @@
 import type {
   Ads, Analytics, AppLocation, AudioPlayer, AudioStatus, AudioTrack, Device, ExternalBrowser, FacebookLogin,
   FacebookLoginResponse, FacebookLoginStatus, Http, HttpRequest, HttpResponse, KeyValueStore, Log,
-  MarkupSanitizer, Platform, Push, RandomSource, CardSharing, ShareCard, ShareOutcome, Timers,
+  MarkupSanitizer, Platform, Push, RandomSource, CardSharing, ShareCard, ShareOutcome, Timers, UuidSource,
 } from '../ports';
 
 export class FakeStore implements KeyValueStore {
@@ -84,6 +84,14 @@ export class FakeRandom implements RandomSource {
   }
 }
 
+/** UUIDs numbered in the order given: the n-th ends in n. */
+export class FakeUuids implements UuidSource {
+  count = 0;
+  next(): string {
+    return `00000000-0000-4000-8000-${String(++this.count).padStart(12, '0')}`;
+  }
+}
+
 /** Real timer functions, so tests drive them with vi.useFakeTimers(). */
 export const realTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -93,6 +101,8 @@ export const realTimers: Timers = {
 export class FakeDevice implements Device {
   private readyFns: (() => void)[] = [];
   private backFns: (() => void)[] = [];
+  private networkFns: (() => void)[] = [];
+  private connected = true;
   readonly calls: string[] = [];
   keyboard?: Device['keyboard'];
   statusBar?: Device['statusBar'];
@@ -105,8 +115,12 @@ export class FakeDevice implements Device {
   userAgent(): string { return this.ua; }
   onReady(fn: () => void): void { this.readyFns.push(fn); }
   onBack(fn: () => void): void { this.backFns.push(fn); }
+  online(): boolean { return this.connected; }
+  onNetworkChange(fn: () => void): void { this.networkFns.push(fn); }
   fireReady(): void { for (const fn of this.readyFns.splice(0)) fn(); }
   pressBack(): void { for (const fn of this.backFns) fn(); }
+  /** The connection went or came back. */
+  setOnline(connected: boolean): void { this.connected = connected; for (const fn of this.networkFns) fn(); }
 }
 
 export class FakeTrack implements AudioTrack {
@@ -218,6 +232,7 @@ export interface FakePlatform extends Platform {
   http: FakeHttp;
   log: FakeLog;
   random: FakeRandom;
+  uuids: FakeUuids;
   device: FakeDevice;
   audio: FakeAudio;
   facebook: FakeFacebook;
@@ -237,6 +252,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     http: new FakeHttp(),
     log: new FakeLog(),
     random: new FakeRandom(),
+    uuids: new FakeUuids(),
     timers: realTimers,
     device: new FakeDevice(),
     audio: new FakeAudio(),

@@ -12,8 +12,8 @@ export interface NativeDeviceParts {
   log: Log;
 }
 
-/** Device facts and controls of the native shell. */
-export function nativeDevice({ userAgent, app, keyboard, statusBar, log }: NativeDeviceParts): Device {
+/** Device facts and controls of the native shell; the connection is the web view's. */
+export function nativeDevice({ userAgent, app, keyboard, statusBar, log }: NativeDeviceParts): Omit<Device, 'online' | 'onNetworkChange'> {
   const failed = (what: string) => (error: unknown) => log.log(`[device] ${what} falhou`, error);
   return {
     userAgent,

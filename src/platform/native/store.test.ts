@@ -17,8 +17,10 @@ function preferences(held: Record<string, string>, failing: string[] = []) {
 }
 
 describe('mirroredStore', () => {
-  it('mirrors the five keys, the wall\'s and the penalty counts, nothing else', () => {
-    expect(STORED_KEYS).toEqual(['starter_facebook_user', 'quelaro_time', 'quelaro_gols', 'quelaro_nav_qtd', 'zel_que_bookmark', 'quelaro_mural', 'quelaro_penaltis']);
+  it('mirrors the five keys, the wall\'s, the penalty counts and the waiting credits, nothing else', () => {
+    expect(STORED_KEYS).toEqual([
+      'starter_facebook_user', 'quelaro_time', 'quelaro_gols', 'quelaro_nav_qtd', 'zel_que_bookmark', 'quelaro_mural', 'quelaro_creditos', 'quelaro_penaltis',
+    ]);
   });
 
   it('restores every key from the preferences before the first read, the evicted ones included', async () => {

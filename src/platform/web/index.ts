@@ -1,6 +1,6 @@
 // Browser adapters: thin wrappers over what the web platform gives.
 import type {
-  AppLocation, AudioPlayer, AudioStatus, Device, FacebookLogin, Http, KeyValueStore, Log, RandomSource, Timers,
+  AppLocation, AudioPlayer, AudioStatus, Device, FacebookLogin, Http, KeyValueStore, Log, RandomSource, Timers, UuidSource,
 } from '../ports';
 
 export const localStorageStore = (storage: Storage = window.localStorage): KeyValueStore => ({
@@ -22,6 +22,22 @@ export const consoleLog: Log = {
 };
 
 export const mathRandom: RandomSource = { next: () => Math.random() };
+
+/**
+ * Version 7 UUIDs: the time in milliseconds, then 74 bits from the browser's strong random source
+ * (which, unlike `randomUUID`, needs no secure origin). Made in time order, credit ids land together
+ * at the end of the service's index of them instead of all over it.
+ */
+export const timeOrderedUuids: UuidSource = {
+  next() {
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    for (let i = 5, t = Date.now(); i >= 0; i--, t = Math.floor(t / 256)) bytes[i] = t % 256;
+    bytes[6] = (bytes[6] & 0x0f) | 0x70;
+    bytes[8] = (bytes[8] & 0x3f) | 0x80;
+    const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  },
+};
 
 export const windowTimers: Timers = {
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
@@ -74,6 +90,13 @@ export function webDevice(onBack: Device['onBack']): Device {
     userAgent: () => navigator.userAgent,
     onReady: (fn) => { queueMicrotask(fn); },
     onBack,
+    online: () => navigator.onLine,
+    onNetworkChange(fn) {
+      window.addEventListener('online', () => fn());
+      window.addEventListener('offline', () => fn());
+      // The shells' web views report the app coming back to the front here too.
+      document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') fn(); });
+    },
   };
 }
 
