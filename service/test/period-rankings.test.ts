@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { databases, freshDatabase, insertUsers, useService, type Harness } from './helper';
+import { creditoID, databases, freshDatabase, insertUsers, useService, type Harness } from './helper';
 import { openDatabase } from '../src/db/database';
 import { bandEnd, bandOf } from '../src/repositories/bands';
 import { createRepositories } from '../src/repositories';
@@ -164,6 +164,27 @@ describe.each(databases)('week and month rankings on $name', ({ url }) => {
 
   it('refuses a caller who names somebody else', async () => {
     expect((await h.post('artilheirosperiodo', { userID: 'a', tipo: 1 }, { as: 'b' })).status).toBe(403);
+  });
+
+  it('counts a credit sent again with its id in no week or month, also once the next week began', async () => {
+    const sunday = brt(2026, 6, 14, 20);
+    h.clock.now = sunday;
+    const shots = [[creditoID(1), 8], [creditoID(2), 1000]] as const;
+    // Each twice at once, with a credit without an id beside them, so that batches hold repeats and new credits.
+    const send = () => Promise.all([...shots.flatMap(([id, gols]) => [0, 1].map(() => h.post('addgols', { userID: 'rui', gols, creditoID: id }))),
+      h.post('addgols', { userID: 'ana', gols: 5 })]);
+    await send();
+    expect(rows(await period(h, 1, 'rui'))).toEqual([['rui', 1, 1008], ['ana', 2, 5]]);
+    // Monday: the app sends both again, their answers having been lost.
+    h.clock.now = brt(2026, 6, 15, 9);
+    expect((await send()).slice(0, 4).map((a) => a.body.qtdGols)).toEqual([1008, 1008, 1008, 1008]);
+    // He scored nothing new this week, so it does not rank him.
+    expect(rows(await period(h, 1, 'rui'))).toEqual([['ana', 1, 5]]);
+    expect(rows(await period(h, 2, 'rui'))).toEqual([['rui', 1, 1008], ['ana', 2, 10]]);
+    for (const tipo of [1, 2] as const) {
+      const { stored, counted } = await periodBandsAsCounted(h, tipo, periodStart(tipo, h.clock.now));
+      expect(stored).toEqual(counted);
+    }
   });
 
   it('counts credits of one batch on both sides of a Sunday midnight in their own weeks', async () => {

@@ -210,7 +210,8 @@ export function pgPeriodInsert(): { columns: string; values: string } {
   for (const kind of PERIOD_KINDS) {
     const c = PERIOD_COLUMNS[kind];
     columns.push(c, `gols_${c}`, `antes_${c}`, `desde_${c}`, `lider_${c}`);
-    values.push(`s.${c}`, `s.gols_${c}`, 'null', `s.desde_${c}`, `case when s.gols_${c} >= ${pgLimit(kind, `s.${c}`)} then 1 else 0 end`);
+    // A known user whose credits were all stored already has no period row: the insert, never used, still needs its goals.
+    values.push(`s.${c}`, `coalesce(s.gols_${c}, 0)`, 'null', `s.desde_${c}`, `case when s.gols_${c} >= ${pgLimit(kind, `s.${c}`)} then 1 else 0 end`);
   }
   return { columns: columns.join(', '), values: values.join(', ') };
 }
