@@ -4,6 +4,7 @@ import { bandMoves } from './bands';
 import { beginWrite } from '../db/write-lock';
 import type { Checkpointer } from '../db/checkpoints';
 import { SqliteStatsWriter } from './stats';
+import { SqlitePeriodTotals } from './period-totals';
 
 /** A penalty credit (or a demo one) on its way to the ledger. */
 export interface PenaltyCredit {
@@ -48,17 +49,28 @@ export class SqliteCreditBatcher implements CreditWriter {
   private readonly stored: SQLite.Statement;
   private readonly apply: SQLite.Transaction<(batch: Pending[]) => Balance[]>;
   private readonly stats: SqliteStatsWriter;
+  /** The week's and month's totals, unless the service keeps none. */
+  private readonly periods?: SqlitePeriodTotals;
 
   constructor(
     private readonly db: Db, private readonly sqlite: SQLite.Database, private readonly checkpointer?: Checkpointer, private readonly observer?: CreditObserver,
+    keepPeriods = true,
   ) {
+    if (keepPeriods) this.periods = new SqlitePeriodTotals(sqlite);
+    const periods = this.periods;
     this.create = sqlite.prepare("insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, '', 0, null, 0, ?) on conflict (id) do nothing");
-    this.add = sqlite.prepare('update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols, email');
+    // The week's and month's goals change in the same update as the total: one statement, one row written.
+    this.add = sqlite.prepare(periods
+      ? `update users set qtd_gols = qtd_gols + ?, ${periods.assignments} where id = ? returning qtd_gols, email, ${periods.returned}`
+      : 'update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols, email');
     this.ledger = sqlite.prepare('insert into gols (user_id, quantidade, origem, quiz_id, plataforma, credito_id, criado_em) values (?, ?, ?, null, null, ?, ?)');
     this.stored = sqlite.prepare('select u.qtd_gols, u.email from gols g join users u on u.id = g.user_id where g.user_id = ? and g.credito_id = ?');
     this.band = sqlite.prepare('insert into faixas_gols (faixa, parte, usuarios) values (?, 0, ?) on conflict (faixa, parte) do update set usuarios = usuarios + excluded.usuarios');
     this.stats = new SqliteStatsWriter(sqlite);
-    this.apply = sqlite.transaction((batch: Pending[]) => batch.map((credit) => this.one(credit)));
+    this.apply = sqlite.transaction((batch: Pending[]) => {
+      this.periods?.start();
+      return batch.map((credit) => this.one(credit));
+    });
   }
 
   credit(credit: PenaltyCredit): Promise<Balance> {
@@ -77,12 +89,14 @@ export class SqliteCreditBatcher implements CreditWriter {
       const seen = this.stored.get(c.userId, c.creditoId) as { qtd_gols: number; email: string | null } | undefined;
       if (seen) return { qtdGols: Number(seen.qtd_gols), email: seen.email };
     }
+    const args = this.periods ? [c.amount, ...this.periods.args(c.amount, c.now), c.userId] : [c.amount, c.userId];
     // Nearly every credit is for a user the service knows: look him up once, create him only when absent.
-    let row = this.add.get(c.amount, c.userId) as { qtd_gols: number; email: string | null } | undefined;
+    let row = this.add.get(...args) as { qtd_gols: number; email: string | null } | undefined;
     if (!row) {
       if (this.create.run(c.userId, c.now).changes > 0) this.band.run(0, 1);
-      row = this.add.get(c.amount, c.userId) as { qtd_gols: number; email: string | null };
+      row = this.add.get(...args) as { qtd_gols: number; email: string | null };
     }
+    this.periods?.moved(row as unknown as Record<string, number | null>);
     const total = Number(row.qtd_gols);
     for (const [band, delta] of bandMoves(total - c.amount, total)) this.band.run(band, delta);
     this.ledger.run(c.userId, c.amount, c.origem, c.creditoId, c.now);

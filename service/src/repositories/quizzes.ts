@@ -90,7 +90,7 @@ export class QuizzesRepository {
       const quiz = await trx.selectFrom('quizzes').select(['autor_id']).where('id', '=', quizId).where('status', '=', 1).executeTakeFirst();
       if (!quiz) throw notFound('quiz inexistente ou não aprovado');
       if (quiz.autor_id === userId) throw forbidden('o autor não pontua no próprio quiz');
-      const credited = await addToLedger(trx, { userId, amount: gols, origem: 'quiz', quizId, plataforma, creditoId }, now, this.ctx.dialect);
+      const credited = await addToLedger(trx, { userId, amount: gols, origem: 'quiz', quizId, plataforma, creditoId }, now, this.ctx.dialect, this.ctx.keepPeriods);
       if (credited) return credited;
       const current = await trx.selectFrom('users').select(['qtd_gols', 'email']).where('id', '=', userId).executeTakeFirstOrThrow();
       return { qtdGols: Number(current.qtd_gols), email: current.email };

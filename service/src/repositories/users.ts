@@ -25,11 +25,11 @@ export class UsersRepository {
     if (sqlite) {
       const find = sqlite.prepare(FIND_SQL);
       this.lookup = (id) => readSqlite(ctx, sqlite, () => find.get(id) as UserRow | undefined);
-      this.writer = ctx.creditWriter ?? new SqliteCreditBatcher(ctx.db, sqlite, ctx.checkpointer, ctx.creditObserver);
+      this.writer = ctx.creditWriter ?? new SqliteCreditBatcher(ctx.db, sqlite, ctx.checkpointer, ctx.creditObserver, ctx.keepPeriods);
     } else if (pool) {
       const batched = new PostgresUserLookup(pool);
       this.lookup = (id) => batched.find(id);
-      this.writer = ctx.creditWriter ?? new PostgresCreditBatcher(pool, ctx.creditObserver);
+      this.writer = ctx.creditWriter ?? new PostgresCreditBatcher(pool, ctx.creditObserver, ctx.keepPeriods);
     } else {
       throw new Error('banco sem conexão direta');
     }
