@@ -22,5 +22,5 @@ export async function registerService(app: FastifyInstance): Promise<void> {
   // Authentication is on here too, checked against the stand-in's signing key.
   const authentication = authenticationOff() ? false
     : { verifier: signedTokenVerifier(stackSettings().facebookTokenKey), cache: tokenCacheOptions() };
-  await app.register(servicePlugin, { database, imagesDir: join(here, 'demo', 'grm'), authentication, rateLimits: rateLimits(), reportsToHide: reportsToHide() });
+  await app.register(servicePlugin, { database, imagesDir: join(here, 'demo', 'grm'), authentication, rateLimits: rateLimits(), reportsToHide: reportsToHide(), upkeep: true });
 }

@@ -99,6 +99,70 @@ describe('scorer rankings', () => {
   });
 });
 
+describe('week and month rankings', () => {
+  const row = (posicao: number, nome: string, posicaoOntem: number | null, userID: string) => ({ posicao, nome, time: 19, qtdGols: 5000 - posicao, userID, posicaoOntem });
+  const WEEK = { usuario: [row(1, 'Subiu Três', 4, '100002'), row(2, 'Ficou', 2, '100004'), row(15, 'Caiu Doze', 3, '100003'), row(16, 'Ana Souza', null, '100001')] };
+
+  it('loads each period once from the control under the bar, and marks every row\'s movement with its name', async () => {
+    const { page, logs } = await open('/app/artilheiros/1', { starter_facebook_user: JSON.stringify(ANA), quelaro_nav_qtd: '0' });
+    const s = screen(page, 'app.artilheiros');
+    const control = s.getByRole('radiogroup', { name: 'Período' });
+    await expect.poll(() => rows(s).count()).toBeGreaterThan(2);
+    const general = await rowTexts(s);
+    expect(await control.getByRole('radio').allInnerTexts()).toEqual(['Geral', 'Semana', 'Mês']);
+    expect(await control.getByRole('radio', { checked: true }).innerText()).toBe('Geral');
+
+    const asked: string[] = [];
+    await page.route(`**${SERVICE}artilheirosperiodo`, (route) => {
+      asked.push(route.request().postData() ?? '');
+      const body = route.request().postData()?.endsWith('tipo=1') ? WEEK : { usuario: [row(1, 'Ana Souza', 2, '100001')] };
+      return route.fulfill({ contentType: 'application/json', body: JSON.stringify(body) });
+    });
+    await control.getByRole('radio', { name: 'Semana' }).click();
+    await expect.poll(() => rowTexts(s)).toEqual(['1) Subiu Três Flamengo 4.999', '2) Ficou Flamengo 4.998', '15) Caiu Doze Flamengo 4.985', '16) Ana Souza Flamengo 4.984']);
+    const marks = await rows(s).evaluateAll((lis) => lis.map((li) => li.querySelector('[role="img"]')?.getAttribute('aria-label')));
+    expect(marks).toEqual(['subiu 3 posições', 'manteve a posição', 'caiu 12 posições', 'novo no ranking']);
+    await expect(s.getByRole('img', { name: 'subiu 3 posições' }).isVisible()).resolves.toBe(true);
+
+    // The keyboard reaches the control and moves along it; each period loads on its first choice only.
+    await control.getByRole('radio', { name: 'Semana' }).press('ArrowRight');
+    await expect.poll(() => rowTexts(s)).toEqual(['1) Ana Souza Flamengo 4.999']);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Mês');
+    await control.getByRole('radio', { name: 'Geral' }).click();
+    await expect.poll(() => rowTexts(s)).toEqual(general);
+    await control.getByRole('radio', { name: 'Semana' }).click();
+    await expect.poll(() => rows(s).count()).toBe(4);
+    expect(asked).toEqual(['userID=100001&tipo=1', 'userID=100001&tipo=2']);
+    expect(await page.evaluate(() => localStorage.getItem('quelaro_nav_qtd'))).toBe('3');
+    expect(logs.filter((l) => l.startsWith('erro'))).toEqual([]);
+  });
+
+  it('shows the local stack\'s week ranking with every row\'s movement named', async () => {
+    const { page } = await open('/app/artilheiros/1', { starter_facebook_user: JSON.stringify(ANA) });
+    const s = screen(page, 'app.artilheiros');
+    await expect.poll(() => rows(s).count()).toBeGreaterThan(2);
+    const answered = answerOf(page, 'artilheirosperiodo');
+    await s.getByRole('radio', { name: 'Semana' }).click();
+    const { body } = await answered;
+    await expect.poll(() => rows(s).count()).toBe(body.usuario.length);
+    expect(body.usuario.every((r: { posicaoOntem?: unknown }) => 'posicaoOntem' in r)).toBe(true);
+    const names = await rows(s).evaluateAll((lis) => lis.map((li) => li.querySelector('[role="img"]')?.getAttribute('aria-label')));
+    expect(names.every((n) => n && /^(subiu|caiu) \d[\d.]* posiç(ão|ões)$|^manteve a posição$|^novo no ranking$/.test(n))).toBe(true);
+  });
+
+  it('offers the same control on a league\'s ranking, for the league chosen', async () => {
+    const { page } = await open('/app/artilheirosligas', { starter_facebook_user: JSON.stringify(ANA) });
+    const s = screen(page, 'app.artilheirosligas');
+    await expect.poll(() => s.locator('option:not([disabled])').count()).toBeGreaterThan(0);
+    const answered = answerOf(page, 'artilheirosperiodo');
+    await s.getByRole('radio', { name: 'Mês' }).click();
+    await s.getByRole('combobox').selectOption({ index: 1 });
+    const { request } = await answered;
+    expect(request.postData()).toMatch(/^userID=100001&tipo=2&ligaID=\d+$/);
+    expect(await s.getByRole('radio', { checked: true }).innerText()).toBe('Mês');
+  });
+});
+
 describe('scorer row', () => {
   it('shows every text of a row, the user\'s own included, at least 4.5:1 against what is behind it', async () => {
     const { page } = await open('/app/artilheiros/1', { starter_facebook_user: JSON.stringify(ANA) });

@@ -19,11 +19,14 @@ const LAST = ['Silva', 'Santos', 'Oliveira', 'Souza', 'Conceição', 'Araújo', 
 
 export interface RankingFigures { appMs: number; plainMs: number; ratio: number; rows: number; runs: number }
 
-/** The answer as the service sends it: positions, names, clubs and goals of 1,000 users, best first. */
+/** Yesterday's position of the user now at `i + 1`: up, down, level and new, in turns. */
+const yesterday = (i: number) => [i + 4, Math.max(1, i - 11), i + 1, null][i % 4];
+
+/** The answer as the service sends it: positions, names, clubs and goals of 1,000 users, best first, with where each stood yesterday. */
 function answer(): string {
   const usuario = Array.from({ length: ROWS }, (_, i) => ({
     posicao: i + 1, nome: `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]}`, time: 1 + (i % 41),
-    qtdGols: 2_000_000 - i * 1_937, userID: String(2_000_001 + i),
+    qtdGols: 2_000_000 - i * 1_937, userID: String(2_000_001 + i), posicaoOntem: yesterday(i),
   }));
   return JSON.stringify({ usuario });
 }
@@ -54,8 +57,9 @@ function showRanking(page: Page): Promise<number> {
 }
 
 /**
- * The same request and the same rows as a plain list: one innerHTML of the five cells per row, with
- * the same formatting of goals, lazy pictures, no framework and no styles beyond the cells' sizes.
+ * The same request and the same rows as a plain list: one innerHTML of the five cells per row and the
+ * movement under the position, with the same formatting of goals, lazy pictures, no framework and no
+ * styles beyond the cells' sizes.
  */
 function showPlainList(page: Page): Promise<number> {
   return page.evaluate(async (endpoint) => {
@@ -69,10 +73,12 @@ function showPlainList(page: Page): Promise<number> {
     const response = await fetch(endpoint, {
       method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8;' }, body: 'userID=100001',
     });
-    const { usuario } = await response.json() as { usuario: { posicao: number; nome: string; time: number; qtdGols: number; userID: string }[] };
+    const { usuario } = await response.json() as { usuario: { posicao: number; nome: string; time: number; qtdGols: number; userID: string; posicaoOntem: number | null }[] };
     const esc = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
     const medal = (p: number) => (p === 1 ? 'gold' : p === 2 ? 'silver' : p === 3 ? 'bronze' : 'blanc');
-    const html = usuario.map((u) => `<li style="display:flex;align-items:center;height:64px"><span>${u.posicao})</span>`
+    const moved = (u: { posicao: number; posicaoOntem: number | null }) => (u.posicaoOntem === null ? 'novo'
+      : u.posicaoOntem > u.posicao ? `▲${u.posicaoOntem - u.posicao}` : u.posicaoOntem < u.posicao ? `▼${u.posicao - u.posicaoOntem}` : '=');
+    const html = usuario.map((u) => `<li style="display:flex;align-items:center;height:64px"><span>${u.posicao})<br><small>${moved(u)}</small></span>`
       + `<img src="/graph/${esc(u.userID)}/picture?type=small" width="45" height="45" loading="lazy" alt="">`
       + `<span><span>${esc(u.nome)}</span><br><span>clube ${u.time}</span></span>`
       + `<img src="img/${medal(u.posicao)}.png" width="30" height="30" loading="lazy" alt="">`

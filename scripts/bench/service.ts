@@ -11,8 +11,11 @@ import { execFileSync } from 'node:child_process';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Redis } from 'ioredis';
+import { sql } from 'kysely';
 import { openDatabase } from '../../service/src/db/database';
 import { rebuildBands } from '../../service/src/repositories/bands';
+import { LEADERS, PERIOD_COLUMNS, rebuildPeriodBands } from '../../service/src/repositories/period-totals';
+import { dayStart, PERIOD_KINDS, periodStart } from '../../service/src/repositories/periods';
 import { brasiliaDay, STATS_DAYS } from '../../service/src/repositories/stats';
 import type { LoadFigures } from './load';
 import { load, spawnServer, stop, type Server } from './child';
@@ -20,6 +23,11 @@ import { benchCredits } from './credits';
 
 const root = resolve(import.meta.dirname, '../..');
 const USERS = 1_000_000;
+/**
+ * Credits in the ledger before the bench's own, all from before this month: no request reads the
+ * ledger, so its size only weighs on the credit writes' append (BENCH_LEDGER, 10 million by default).
+ */
+const LEDGER = Number(process.env.BENCH_LEDGER ?? 10_000_000);
 /** Places in the general ranking (1 is the first): inside the top, at its edge, in the middle, last. */
 const PLACES = [10, 100, 500_000, USERS];
 const CONNECTIONS = [1, 50];
@@ -31,10 +39,12 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS) || 2;
 // Enough threads that the generator stays well below busy; a divisor of 50 so that every connection is used.
 const GENERATOR_THREADS = availableParallelism() >= 14 ? 10 : 5;
 const SERVICE = '/quelaro/quelaro/userservice/';
-/** `BENCH_ONLY=credits` measures the credits alone, on the same data. */
+/** `BENCH_ONLY=credits` measures the credit rounds alone (credits.ts), on the same data. */
 const CREDITS_ONLY = process.env.BENCH_ONLY === 'credits';
-/** What to measure besides the credits, all by default: `BENCH_ENDPOINTS=estatisticas` measures that endpoint alone. */
-const ENDPOINTS = new Set((process.env.BENCH_ENDPOINTS || 'artilheiros,estatisticas').split(','));
+/** What to measure before the credit rounds, all by default: `BENCH_ENDPOINTS=estatisticas` measures that endpoint alone. */
+const ENDPOINTS = new Set((process.env.BENCH_ENDPOINTS || 'artilheiros,artilheirosperiodo,estatisticas,addgols').split(','));
+/** Credits with an id of their own, as the app sends them, beside those without, as older apps send them; `BENCH_CREDIT_IDS=off` leaves them out. */
+const CREDIT_IDS = process.env.BENCH_CREDIT_IDS !== 'off';
 /** Day rows of every user: a week's play spread over the last 45 days. The users measured get every day of the month. */
 const DAYS_PER_USER = 7;
 const DAY_SPREAD = 45;
@@ -43,17 +53,23 @@ const FORM = 'application/x-www-form-urlencoded;charset=utf-8;';
 const yardstick = (mode: 'bare' | 'redis' | 'row', ...args: string[]) =>
   spawnServer([resolve(import.meta.dirname, 'servers.ts'), mode, String(PROCESSES), ...args], {}, /LISTENING (\d+)/);
 
-/** The service as it is deployed: its own command line, on PROCESSES processes; tokens unchecked (AUTH=off), no rate limits (RATE_LIMIT=off) and no cap per address (the load generator is one), since the bench measures the service's own work. */
-const service = (url: string, imagesDir: string) => spawnServer(
+/**
+ * The service as it is deployed: its own command line, on PROCESSES processes; tokens unchecked
+ * (AUTH=off), no rate limits (RATE_LIMIT=off) and no cap per address (the load generator is one),
+ * since the bench measures the service's own work. `periods` false runs it with PERIOD_RANKINGS=off:
+ * credits written as before the week and month rankings, to measure what keeping them costs.
+ */
+const service = (url: string, imagesDir: string, periods = true) => spawnServer(
   [resolve(root, 'service/src/cli.ts'), 'serve', '--port', '0', '--processes', String(PROCESSES)],
-  { DATABASE_URL: url, IMAGES_DIR: imagesDir, LOG_LEVEL: 'warn', AUTH: 'off', RATE_LIMIT: 'off', MAX_CONNECTIONS_PER_ADDRESS: '100000' },
+  { DATABASE_URL: url, IMAGES_DIR: imagesDir, LOG_LEVEL: 'warn', AUTH: 'off', RATE_LIMIT: 'off', MAX_CONNECTIONS_PER_ADDRESS: '100000', ...(periods ? {} : { PERIOD_RANKINGS: 'off' }) },
   /ouvindo em http:\/\/[\d.]+:(\d+)\//,
 );
 
 let generatorBusiest = 0;
-/** A side's requests: one body, several taken in turn, or credits to random users, each with an id of its own as the app sends them. */
+/** A side's requests: one body, several taken in turn, or credits to random users, with or without an id of their own. */
 type Bodies = string | string[] | { credit: 'plain' | 'with id' };
-const RANDOM_CREDIT: Bodies = { credit: 'with id' };
+const RANDOM_CREDIT: Bodies = { credit: 'plain' };
+const RANDOM_CREDIT_WITH_ID: Bodies = { credit: 'with id' };
 
 async function measure(url: string, body: Bodies, connections: number, seconds = SECONDS): Promise<LoadFigures> {
   const figures = await load({
@@ -82,59 +98,85 @@ async function answerOf(base: string, path: string, body: string): Promise<strin
   return response.text();
 }
 
-/** A deterministic, skewed spread of totals: most users have few goals, a few have very many. */
-function goalsOf(i: number): number {
-  const x = Math.sin(i * 12.9898) * 43758.5453;
-  return Math.floor(Math.exp((x - Math.floor(x)) * 12));
+/** A deterministic, skewed spread of totals: most users have few goals, a few have very many (`scale` 12 for all time). */
+function goalsOf(i: number, seed = 12.9898, scale = 12): number {
+  const x = Math.sin(i * seed) * 43758.5453;
+  return Math.floor(Math.exp((x - Math.floor(x)) * scale));
 }
+const goalsSql = (seed: number, scale: number) => `floor(exp((abs(sin(g * ${seed})) * 43758.5453 - floor(abs(sin(g * ${seed})) * 43758.5453)) * ${scale}))`;
+/** Every user scored this week (up to some 8,000 goals) and this month (up to some 44,000 more). */
+const weekGoals = (i: number) => goalsOf(Math.abs(i), 7.2345, 9);
+const monthGoals = (i: number) => weekGoals(i) + goalsOf(Math.abs(i), 3.1337, 10.7);
 
 /** User i's k-th day with goals, in days before today: (i + 6k) mod 45 differ for k below 8. */
 const dayAgo = (i: number, k: number) => (i + 6 * k) % DAY_SPREAD;
 
-export function seedSqlite(file: string): void {
+export function seedSqlite(file: string, week: number, month: number, ledger = LEDGER): void {
   const db = new SQLite(file);
   // Room for the whole file, so that a million users' random inserts never spill.
   db.pragma('cache_size = -2000000');
-  const insert = db.prepare('insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, ?, ?, null, ?, 0)');
+  const insert = db.prepare(`insert into users (id, nome, time, email, qtd_gols, criado_em, semana, gols_semana, desde_semana, mes, gols_mes, desde_mes)
+    values (?, ?, ?, null, ?, 0, ?, ?, ?, ?, ?, ?)`);
   const day = db.prepare('insert into gols_por_dia (user_id, dia, penalti, quiz) values (?, ?, ?, ?)');
   const records = db.prepare('insert into recordes (user_id, melhor_dia, melhor_dia_gols, bonus200, bonus1000, acertos, erros) values (?, ?, ?, ?, ?, ?, ?)');
   const hoje = brasiliaDay(Date.now());
   db.transaction(() => {
     for (let i = 0; i < USERS; i++) {
       const id = String(i);
-      insert.run(id, `Jogador ${i}`, 1 + (i % 41), goalsOf(i));
+      insert.run(id, `Jogador ${i}`, 1 + (i % 41), goalsOf(i), week, weekGoals(i), week, month, monthGoals(i), month);
       for (let k = 0; k < DAYS_PER_USER; k++) day.run(id, hoje - dayAgo(i, k), 5 + k, k % 3 === 0 ? 1000 : 0);
       records.run(id, hoje - dayAgo(i, 0), 1005, i % 3, i % 2, i % 5, i % 4);
     }
   })();
+  // Ledger rows from before this month, as many as asked, to users spread over everyone.
+  if (ledger > 0) db.prepare(`with recursive n(g) as (select 0 union all select g + 1 from n where g < ?)
+    insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em) select g % ${USERS}, 5, 'penalti', null, null, ? - ${ledger} + g from n`).run(ledger - 1, month - 1);
   db.exec('analyze');
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
 }
 
-async function seedPostgres(url: string): Promise<void> {
+async function seedPostgres(url: string, week: number, month: number): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
-  await client.query(`insert into users (id, nome, time, email, qtd_gols, criado_em)
-    select g::text, 'Jogador ' || g, 1 + g % 41, null, floor(exp((abs(sin(g * 12.9898)) * 43758.5453 - floor(abs(sin(g * 12.9898)) * 43758.5453)) * 12)), 0
+  await client.query(`insert into users (id, nome, time, email, qtd_gols, criado_em, semana, gols_semana, desde_semana, mes, gols_mes, desde_mes)
+    select g::text, 'Jogador ' || g, 1 + g % 41, null, ${goalsSql(12.9898, 12)}, 0, ${week}, ${goalsSql(7.2345, 9)}, ${week}, ${month},
+      ${goalsSql(7.2345, 9)} + ${goalsSql(3.1337, 10.7)}, ${month}
     from generate_series(0, ${USERS - 1}) g`);
+  if (LEDGER > 0) {
+    await client.query(`insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em)
+      select (g % ${USERS})::text, 5, 'penalti', null, null, ${month - 1} - ${LEDGER} + g from generate_series(0, ${LEDGER - 1}) g`);
+  }
   const hoje = brasiliaDay(Date.now());
   await client.query(`insert into gols_por_dia (user_id, dia, penalti, quiz)
     select g::text, $1::integer - (g + 6 * k) % ${DAY_SPREAD}, 5 + k, case when k % 3 = 0 then 1000 else 0 end
     from generate_series(0, ${USERS - 1}) g, generate_series(0, ${DAYS_PER_USER - 1}) k`, [hoje]);
   await client.query(`insert into recordes (user_id, melhor_dia, melhor_dia_gols, bonus200, bonus1000, acertos, erros)
     select g::text, $1::integer - g % ${DAY_SPREAD}, 1005, g % 3, g % 2, g % 5, g % 4 from generate_series(0, ${USERS - 1}) g`, [hoje]);
-  await client.query('vacuum analyze users');
-  await client.query('vacuum analyze gols_por_dia');
-  await client.query('vacuum analyze recordes');
+  await client.query('vacuum analyze');
   await client.end();
 }
 
-/** The band counts of the users just seeded, which bypassed the repositories. */
-export async function countBands(url: string): Promise<void> {
+/**
+ * The band counts of the users just seeded, which bypassed the repositories, and each period's
+ * leaders: those from its 1,000th total up, as the service's upkeep would have left them.
+ */
+export async function countBands(url: string, now: number): Promise<void> {
   const database = await openDatabase({ url });
   try {
-    await database.db.transaction().execute((trx) => rebuildBands(trx));
+    await database.db.transaction().execute(async (trx) => {
+      await rebuildBands(trx);
+      await rebuildPeriodBands(trx, now);
+      for (const kind of PERIOD_KINDS) {
+        const c = PERIOD_COLUMNS[kind];
+        const start = periodStart(kind, now);
+        const { rows } = await sql<{ g: number }>`select ${sql.ref(`gols_${c}`)} as g from users where ${sql.ref(c)} = ${start}
+          order by ${sql.ref(`gols_${c}`)} desc limit 1 offset ${LEADERS - 1}`.execute(trx);
+        const limit = Number(rows[0].g);
+        await trx.insertInto('limiares_periodo').values({ tipo: kind, inicio: start, limiar: limit }).execute();
+        await sql`update users set ${sql.ref(`lider_${c}`)} = case when ${sql.ref(`gols_${c}`)} >= ${limit} then 1 else 0 end`.execute(trx);
+      }
+    });
   } finally {
     await database.close();
   }
@@ -155,16 +197,19 @@ async function fillMonth(url: string, ids: string[]): Promise<void> {
 }
 
 /**
- * For each place of the general ranking, straight from the database: the users at the `count`
- * places from it on (up to the last), the one at the place first.
+ * For each place of the general ranking (or of the week's, from its start), straight from the
+ * database: the users at the `count` places from it on (up to the last), the one at the place first.
  */
-async function usersFrom(url: string, count = 1): Promise<string[][]> {
+async function usersFrom(url: string, count = 1, week?: number): Promise<string[][]> {
   const database = await openDatabase({ url });
   try {
     const ids: string[][] = [];
     for (const place of PLACES) {
       const first = Math.min(place, USERS - count + 1);
-      const rows = await database.db.selectFrom('users').select('id').orderBy('qtd_gols', 'desc').orderBy('id').offset(first - 1).limit(count).execute();
+      const ranked = week === undefined
+        ? database.db.selectFrom('users').select('id').orderBy('qtd_gols', 'desc')
+        : database.db.selectFrom('users').select('id').where('semana', '=', week).orderBy('gols_semana', 'desc');
+      const rows = await ranked.orderBy('id').offset(first - 1).limit(count).execute();
       const at = rows[place - first].id;
       ids.push([at, ...rows.map((r) => r.id).filter((id) => id !== at)]);
     }
@@ -213,6 +258,8 @@ const rows: Row[] = [];
 function record(figure: string, aim: string, column: string, cell: string): void {
   let row = rows.find((r) => r.figure === figure);
   if (!row) rows.push((row = { figure, aim, cells: new Map() }));
+  // As measured too, so that a run cut short still tells what it had.
+  console.log(`  ${column}: ${figure}: ${cell}`);
   row.cells.set(column, cell);
 }
 
@@ -257,28 +304,104 @@ async function benchAnswer(bare: Server, column: string, label: string, size: nu
   }
 }
 
+/** When the day's positions, asked for at `since`, were all kept (ms since then); undefined past `waitMs`. */
+async function positionsKept(url: string, day: number, since: number, waitMs: number): Promise<number | undefined> {
+  const database = await openDatabase({ url });
+  try {
+    while (performance.now() - since < waitMs) {
+      const row = await database.db.selectFrom('instantaneos').select('concluido_em').where('dia', '=', day).executeTakeFirst();
+      if (row?.concluido_em != null) return performance.now() - since;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return undefined;
+  } finally {
+    await database.close();
+  }
+}
+
+/**
+ * Credits while yesterday's positions are taken again (the day's mark removed, so the service's upkeep
+ * takes them at its next look), in runs of SECONDS beside as many runs before: credits must go on.
+ */
+async function creditsWhileTaking(column: string, url: string, svc: Server): Promise<void> {
+  const credit = `${svc.base}${SERVICE}addgols`;
+  const before: number[] = [];
+  for (let i = 0; i < 3; i++) before.push((await measure(credit, RANDOM_CREDIT, 50)).requestsPerSecond);
+  const day = dayStart(Date.now());
+  const database = await openDatabase({ url });
+  try {
+    await database.db.deleteFrom('instantaneos').where('dia', '=', day).execute();
+  } finally {
+    await database.close();
+  }
+  const asked = performance.now();
+  const kept = positionsKept(url, day, asked, 180_000);
+  let done: number | undefined;
+  void kept.then((ms) => { done = ms ?? Infinity; });
+  const during: number[] = [];
+  while (done === undefined) during.push((await measure(credit, RANDOM_CREDIT, 50)).requestsPerSecond);
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  record('yesterday\'s positions of 3 rankings taken again under 50 crediting clients: time to keep them all', 'none', column,
+    done === Infinity ? 'not done in 180 s' : `${(done / 1000).toFixed(1)} s (from the mark removed; the upkeep looks every 10 s)`);
+  record('addgols, 50 clients, while yesterday\'s positions are taken: throughput / before', 'none', column,
+    `${(mean(during) / mean(before)).toFixed(2)} (${n(mean(during))} vs ${n(mean(before))}/s; slowest run of ${SECONDS} s: ${n(Math.min(...during))}/s)`);
+}
+
+/**
+ * Yesterday's position computed from the ledger at the moment of asking, instead of kept: the user's
+ * total at midnight, and everyone's, from the totals less what was credited since. Timed in the
+ * database itself, on the bench's data.
+ */
+async function positionFromLedger(column: string, url: string, userId: string): Promise<void> {
+  const database = await openDatabase({ url });
+  try {
+    const midnight = dayStart(Date.now());
+    let best = Infinity;
+    for (let i = 0; i < 3; i++) {
+      const started = performance.now();
+      await sql`with desde as (select user_id, sum(quantidade) as s from gols where criado_em >= ${midnight} group by user_id),
+          ontem as (select u.id, u.qtd_gols - coalesce(d.s, 0) as t from users u left join desde d on d.user_id = u.id where u.criado_em < ${midnight})
+        select 1 + count(*) as posicao from ontem where t > (select t from ontem where id = ${userId})`.execute(database.db);
+      best = Math.min(best, performance.now() - started);
+    }
+    record('yesterday\'s position of one user computed from the ledger when asked, in the database', 'none', column, `${best.toFixed(0)} ms a request (kept: one row read with the rest of his answer)`);
+  } finally {
+    await database.close();
+  }
+}
+
 /**
  * Every figure of one database; the yardsticks are measured between the service's runs, so noise hits
  * all alike. `rowRead`, on PostgreSQL, is the bare endpoint behind one read of the user's row: the
  * floor of any answer that shows the user's current total, measured beside every answer that reads it.
  */
-async function benchDatabase(column: string, url: string, bare: Server, redis: Server | undefined, rowRead?: Server): Promise<void> {
-  await countBands(url);
+async function benchDatabase(column: string, url: string, bare: Server, redis: Server | undefined, now: number, rowRead?: Server): Promise<void> {
+  await countBands(url, now);
   const images = mkdtempSync(join(tmpdir(), 'bench-images-'));
   let svc: Server | undefined;
+  let svcWithout: Server | undefined;
   try {
+    const started = performance.now();
     svc = await service(url, images);
+    // Nothing is kept of yesterday yet: the service takes it as it starts.
+    const kept = await positionsKept(url, dayStart(now), started, 300_000);
+    record('yesterday\'s positions of 3 rankings (1,000,000 users each) taken as the service starts, idle: time to keep them all', 'none', column,
+      kept === undefined ? 'not done in 300 s' : `${(kept / 1000).toFixed(1)} s (service start included)`);
+    svcWithout = await service(url, images, false);
+    const creditSize = Buffer.byteLength(await answerOf(svc.base, SERVICE + 'addgols', 'userID=0&gols=5'));
     // Warm every side up once: JIT, caches, connection pools.
-    await measure(`${bare.base}/bare`, 'tamanho=1000', 50, 1);
+    await measure(`${bare.base}/bare`, `tamanho=${creditSize}`, 50, 1);
     await measure(`${svc.base}${SERVICE}artilheiros`, 'userID=0', 50, 1);
+    await measure(`${svc.base}${SERVICE}artilheirosperiodo`, 'userID=0&tipo=1', 50, 1);
     await measure(`${svc.base}${SERVICE}estatisticas`, 'userID=0', 50, 1);
-    await measure(`${svc.base}${SERVICE}addgols`, RANDOM_CREDIT, 50, 1);
+    await measure(`${svc.base}${SERVICE}addgols`, CREDIT_IDS ? RANDOM_CREDIT_WITH_ID : RANDOM_CREDIT, 50, 1);
+    await measure(`${svcWithout.base}${SERVICE}addgols`, RANDOM_CREDIT, 50, 1);
     if (redis) await measure(`${redis.base}/ranking`, 'userID=0', 50, 1);
-    if (rowRead) await measure(`${rowRead.base}/row`, `tamanho=1000&userID=0`, 50, 1);
-    // The warm-up's credits moved users: the places are taken now, once the kept top list has caught up.
+    if (rowRead) await measure(`${rowRead.base}/row`, `tamanho=${creditSize}&userID=0`, 50, 1);
+    // The warm-up's credits moved users: the places are taken now, once the kept top lists have caught up.
     await new Promise((resolve) => setTimeout(resolve, 1100));
     const ids = (await usersFrom(url)).map(([id]) => id);
-    const floorOf = (i: number, size: number): [string, string] | undefined => (rowRead ? [`${rowRead.base}/row`, `tamanho=${size}&userID=${ids[i]}`] : undefined);
+    const floorOf = (i: number, size: number, of = ids): [string, string] | undefined => (rowRead ? [`${rowRead.base}/row`, `tamanho=${size}&userID=${of[i]}`] : undefined);
 
     if (ENDPOINTS.has('artilheiros')) {
       for (const [i, place] of PLACES.entries()) {
@@ -289,6 +412,18 @@ async function benchDatabase(column: string, url: string, bare: Server, redis: S
         await benchAnswer(bare, column, `artilheiros, user at place ${n(place)} (rank ${n(rank)}, answer ${n(size)} B)`, size,
           [`${svc.base}${SERVICE}artilheiros`, `userID=${ids[i]}`],
           { redis: redis && [`${redis.base}/ranking`, `userID=${ids[i]}`], floor: place > 100 ? floorOf(i, size) : undefined });
+      }
+    }
+
+    if (ENDPOINTS.has('artilheirosperiodo')) {
+      const weekIds = (await usersFrom(url, 1, periodStart(1, now))).map(([id]) => id);
+      for (const [i, place] of PLACES.entries()) {
+        const body = `userID=${weekIds[i]}&tipo=1`;
+        const answer = await answerOf(svc.base, SERVICE + 'artilheirosperiodo', body);
+        const size = Buffer.byteLength(answer);
+        const rank = JSON.parse(answer).usuario.find((r: { userID: string }) => r.userID === weekIds[i]).posicao;
+        await benchAnswer(bare, column, `artilheirosperiodo (week), user at place ${n(place)} (rank ${n(rank)}, answer ${n(size)} B)`, size,
+          [`${svc.base}${SERVICE}artilheirosperiodo`, body], { floor: place > 100 ? floorOf(i, size, weekIds) : undefined });
       }
     }
 
@@ -307,16 +442,42 @@ async function benchDatabase(column: string, url: string, bare: Server, redis: S
           [`${svc.base}${SERVICE}estatisticas`, `userID=${ids[i]}`], { floor: floorOf(i, size), crowd: crowds[i].map((id) => `userID=${id}`) });
       }
     }
+
+    if (ENDPOINTS.has('addgols')) {
+      // Credits last, since they move users between the places measured above; with and without an id, and
+      // without the periods kept, in turns.
+      const credits: Array<[string, Bodies]> = [[`${svc.base}${SERVICE}addgols`, RANDOM_CREDIT], [`${svcWithout.base}${SERVICE}addgols`, RANDOM_CREDIT]];
+      if (CREDIT_IDS) credits.push([`${svc.base}${SERVICE}addgols`, RANDOM_CREDIT_WITH_ID]);
+      const [base, own, without, withIds] = await sideBySide(50, [`${bare.base}/bare`, `tamanho=${creditSize}`], ...credits);
+      for (const [what, figures] of [['addgols to random existing users', own], ['addgols to random existing users, each with a creditoID of its own', withIds]] as const) {
+        if (!figures) continue;
+        const ratio = figures.requestsPerSecond / base.requestsPerSecond;
+        record(`${what}, 50 clients: throughput / bare's`, '>= 0.5', column,
+          `${ratio.toFixed(2)} ${verdict(ratio >= 0.5)} (${n(figures.requestsPerSecond)} vs ${n(base.requestsPerSecond)}/s)`);
+      }
+      if (withIds) {
+        record('addgols with a creditoID / without, 50 clients: throughput', 'none', column,
+          `${(withIds.requestsPerSecond / own.requestsPerSecond).toFixed(3)}`);
+      }
+      const kept2 = own.requestsPerSecond / without.requestsPerSecond;
+      record('addgols, 50 clients: throughput with the week and month kept / without (PERIOD_RANKINGS=off)', '>= 0.9', column,
+        `${kept2.toFixed(2)} ${verdict(kept2 >= 0.9)} (${n(own.requestsPerSecond)} vs ${n(without.requestsPerSecond)}/s)`);
+      await stop(svcWithout);
+      svcWithout = undefined;
+      await creditsWhileTaking(column, url, svc);
+      await positionFromLedger(column, url, ids[2]);
+    }
   } finally {
     await stop(svc);
+    await stop(svcWithout);
     rmSync(images, { recursive: true, force: true });
   }
 }
 
-/** The rankings' figures (unless BENCH_ONLY=credits), then the credits', which move users between the places measured. */
-async function benchAll(column: 'SQLite' | 'PostgreSQL', url: string, bare: Server, redis: Server | undefined, rowRead?: Server): Promise<void> {
-  if (!CREDITS_ONLY) await benchDatabase(column, url, bare, redis, rowRead);
-  else await countBands(url);
+/** The figures of one database (unless BENCH_ONLY=credits), then the credit rounds, which move users between the places measured. */
+async function benchAll(column: 'SQLite' | 'PostgreSQL', url: string, bare: Server, redis: Server | undefined, now: number, rowRead?: Server): Promise<void> {
+  if (!CREDITS_ONLY) await benchDatabase(column, url, bare, redis, now, rowRead);
+  else await countBands(url, now);
   const images = mkdtempSync(join(tmpdir(), 'bench-images-'));
   try {
     const busiest = await benchCredits({ column, url, processes: PROCESSES, users: USERS, threads: GENERATOR_THREADS, imagesDir: images, record });
@@ -337,14 +498,16 @@ export async function benchService(): Promise<void> {
   const columns = ['SQLite'];
   try {
     const started = performance.now();
+    const now = Date.now();
+    const [week, month] = PERIOD_KINDS.map((kind) => periodStart(kind, now));
     await (await openDatabase({ url: file })).close();
-    seedSqlite(file);
+    seedSqlite(file, week, month);
     redis = CREDITS_ONLY ? undefined : await startRedis(file);
     bare = await yardstick('bare');
     if (redis) redisEndpoint = await yardstick('redis', String(redis.port));
-    console.log(`Service at ${n(USERS)} users; service, bare endpoint and Redis endpoint each on ${PROCESSES} processes; load: autocannon, ${GENERATOR_THREADS} threads; each figure the best of ${ROUNDS} runs of ${SECONDS} s, its sides taking turns`);
+    console.log(`Service at ${n(USERS)} users and a ledger of ${n(LEDGER)} credits; service, bare endpoint and Redis endpoint each on ${PROCESSES} processes; load: autocannon, ${GENERATOR_THREADS} threads; each figure the best of ${ROUNDS} runs of ${SECONDS} s, its sides taking turns`);
     if (!redis && !CREDITS_ONLY) console.log('  (no redis-server on this machine: no Redis yardstick)');
-    await benchAll('SQLite', file, bare, redisEndpoint);
+    await benchAll('SQLite', file, bare, redisEndpoint, now);
 
     const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
     if (pgUrl) {
@@ -359,10 +522,10 @@ export async function benchService(): Promise<void> {
         scoped.searchParams.set('options', `-c search_path=${schema}`);
         const url = scoped.toString();
         await (await openDatabase({ url })).close();
-        await seedPostgres(url);
+        await seedPostgres(url, week, month);
         try {
           if (!CREDITS_ONLY) rowRead = await yardstick('row', url);
-          await benchAll('PostgreSQL', url, bare, redisEndpoint, rowRead);
+          await benchAll('PostgreSQL', url, bare, redisEndpoint, now, rowRead);
         } finally {
           await stop(rowRead);
         }

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Fastify from 'fastify';
 import { openDatabase } from '../../service/src/db/database';
+import { PERIOD_KINDS, periodStart } from '../../service/src/repositories/periods';
 import { countBands, seedSqlite } from './service';
 import type { LoadFigures, LoadJob } from './load';
 
@@ -151,8 +152,10 @@ async function main(): Promise<void> {
   try {
     const file = join(dir, 'service.sqlite');
     await (await openDatabase({ url: file })).close();
-    seedSqlite(file);
-    await countBands(file);
+    const now = Date.now();
+    const [week, month] = PERIOD_KINDS.map((kind) => periodStart(kind, now));
+    seedSqlite(file, week, month, 0);
+    await countBands(file, now);
     console.log(`Good callers during a token flood, SQLite at ${USERS.toLocaleString('pt-BR')} users, one service process, ${SECONDS} s a phase; Graph's stand-in answers in 200 ms;`
       + ` flood over ${FLOOD_CONNECTIONS} connections from one address, cap per address ${CAP.MAX_CONNECTIONS_PER_ADDRESS ? 'lifted' : 'as set'}`);
     await measure('this checkout', root, file, graphServer.port);

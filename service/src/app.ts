@@ -17,6 +17,7 @@ import { MemoryCounts, type CountStore } from './counts';
 import { healthRoutes } from './health';
 import type { ServiceMetrics } from './metrics';
 import { appFiles, type AppFilesOptions } from './web-app';
+import { Upkeep } from './upkeep';
 
 export const SERVICE_PREFIX = '/quelaro/quelaro/userservice/';
 export const IMAGES_PREFIX = '/quelaro/images/grm/';
@@ -68,6 +69,10 @@ export interface ServiceOptions {
   stopping?: () => boolean;
   /** Reports from this many different fans hide a wall message until a reviewer decides (3 by default). */
   reportsToHide?: number;
+  /** Whether this process runs the service's own upkeep (period limits, yesterday's positions); only one that writes. */
+  upkeep?: boolean;
+  /** False keeps no week or month totals, only to measure what keeping them costs. */
+  keepPeriods?: boolean;
 }
 
 declare module 'fastify' {
@@ -123,8 +128,14 @@ export async function servicePlugin(app: FastifyInstance, options: ServiceOption
   // Then our own services: the repositories over the one database.
   app.decorate('repos', createRepositories(options.database, now, {
     rankingCacheMs: options.rankingCacheMs, creditWriter: options.creditWriter, creditObserver: options.metrics, reportsToHide: options.reportsToHide,
+    keepPeriods: options.keepPeriods,
   }));
   const ctx: EndpointContext = { repos: app.repos, now };
+  if (options.upkeep) {
+    const upkeep = new Upkeep(app.repos, (error) => app.log.error(error));
+    app.addHook('onReady', async () => upkeep.start());
+    app.addHook('onClose', () => upkeep.stop());
+  }
 
   acceptFormBodies(app);
 

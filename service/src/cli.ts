@@ -12,11 +12,13 @@ import { SqliteCreditBatcher, type CreditWriter } from './repositories/credit-ba
 import { buildServiceApp } from './app';
 import { createRepositories } from './repositories';
 import {
-  allowedOrigins, appReach, authentication, cartolaApiUrl, cartolaMisses, connectionLimits, databaseUrl, imagesDir, metricsAddress, rankingCacheMs, rateLimits,
-  redisUrl, reportsToHide, shutdownTimings, trustProxy, type ShutdownTimings,
+  allowedOrigins, appReach, authentication, cartolaApiUrl, cartolaMisses, connectionLimits, databaseUrl, imagesDir, keepPeriods, metricsAddress, rankingCacheMs,
+  rateLimits, redisUrl, reportsToHide, shutdownTimings, trustProxy, type ShutdownTimings,
 } from './config';
 import { countStore, RedisCounts } from './counts';
 import { clusterMetrics, metricsServer, ServiceMetrics } from './metrics';
+import { Upkeep } from './upkeep';
+import { BRASILIA_OFFSET_MS } from './repositories/periods';
 import { cartolaPassThrough } from './cartola';
 import { isEmpty, loadDemoData, type DemoFixture } from './demo';
 import { appHeaders, contentSecurityPolicy } from './app-headers';
@@ -49,8 +51,7 @@ export function brasiliaDay(text: string, nextDay = false): number {
   const [, y, m, d] = match.map(Number);
   const day = new Date(Date.UTC(y, m - 1, d));
   if (day.getUTCFullYear() !== y || day.getUTCMonth() !== m - 1 || day.getUTCDate() !== d) throw new Error(`data inválida: ${text}`);
-  const ms = Date.UTC(y, m - 1, d + (nextDay ? 1 : 0), 3);
-  return ms;
+  return Date.UTC(y, m - 1, d + (nextDay ? 1 : 0)) + BRASILIA_OFFSET_MS;
 }
 
 /**
@@ -107,9 +108,10 @@ export async function serve(args: string[], other: ServeWith = {}): Promise<void
   const timings = shutdownTimings();
   const appDir = values.app ? resolve(values.app) : undefined;
   if (appDir && !existsSync(resolve(appDir, 'index.html'))) throw new Error(`--app: ${appDir} não tem index.html (rode npm run build)`);
+  const periods = keepPeriods();
   // Its pages' policy names what the build reaches: the settings it was made with.
   const built = appDir ? { root: appDir, reach: appReach() } : undefined;
-  if (processes > 1 && cluster.isPrimary) return servePrimary(processes, values.host, metricsAt, timings, !other.creditWriter, cacheMs);
+  if (processes > 1 && cluster.isPrimary) return servePrimary(processes, values.host, metricsAt, timings, !other.creditWriter, cacheMs, periods);
   const url = databaseUrl();
   // In a cluster on SQLite the primary writes the credits and checkpoints; otherwise this process does.
   const viaPrimary = cluster.isWorker && !isPostgresUrl(url) && !other.creditWriter;
@@ -123,8 +125,9 @@ export async function serve(args: string[], other: ServeWith = {}): Promise<void
   const app = await buildServiceApp(
     {
       database, imagesDir: imagesDir(), allowedOrigins: allowedOrigins(), authentication: auth, rankingCacheMs: cacheMs,
-      rateLimits: limits, reportsToHide: reports, counts, metrics, stopping: () => stopping, app: built,
-      ...(viaPrimary ? { creditWriter: new PrimaryCreditWriter() } : {}),
+      rateLimits: limits, reportsToHide: reports, counts, metrics, stopping: () => stopping, app: built, keepPeriods: periods,
+      // The process that writes the credits keeps the periods' counts and limits and yesterday's positions too.
+      ...(viaPrimary ? { creditWriter: new PrimaryCreditWriter() } : { upkeep: true }),
       ...(other.creditWriter ? { creditWriter: other.creditWriter(database) } : {}),
     },
     { logger: { level: process.env.LOG_LEVEL ?? 'warn' }, trustProxy: proxies },
@@ -171,17 +174,20 @@ export async function serve(args: string[], other: ServeWith = {}): Promise<void
  * SQLite this process stays the one writer of penalty credits (see cluster.ts).
  */
 async function servePrimary(processes: number, host: string, metricsAt: { port: number; host: string } | null, timings: ShutdownTimings,
-  writesCredits: boolean, cacheMs: number,
+  writesCredits: boolean, cacheMs: number, periods: boolean,
 ): Promise<void> {
   const url = databaseUrl();
   const metrics = metricsAt ? new ServiceMetrics() : undefined;
   let writer: SqliteCreditBatcher | undefined;
   let database: Database | undefined;
+  let upkeep: Upkeep | undefined;
   if (isPostgresUrl(url) || !writesCredits) {
     await withDatabase(async () => undefined);
   } else {
     database = await openDatabase({ url, checkpoints: 'background', creditMergeMs: creditMergeMs(cacheMs) });
-    writer = new SqliteCreditBatcher(database.db, database.sqlite!, database.credits!, database.checkpointer, metrics);
+    writer = new SqliteCreditBatcher(database.db, database.sqlite!, database.credits!, database.checkpointer, metrics, periods);
+    upkeep = new Upkeep(createRepositories(database, Date.now, { keepPeriods: periods, creditWriter: writer }), (error) => console.error(error));
+    upkeep.start();
   }
   const metricsHttp = metrics && metricsServer(clusterMetrics(metrics)).listen(metricsAt!.port, metricsAt!.host);
   let listening = 0;
@@ -201,7 +207,7 @@ async function servePrimary(processes: number, host: string, metricsAt: { port: 
     // waited for was written by then.
     if (++exited === processes) {
       metricsHttp?.close();
-      void (database?.close() ?? Promise.resolve()).then(() => process.exit());
+      void (upkeep?.stop() ?? Promise.resolve()).then(() => database?.close()).then(() => process.exit());
     }
     if (stopping) return;
     console.error(`processo ${worker.process.pid} saiu (${code ?? signal}); encerrando o serviço`);

@@ -32,6 +32,14 @@ export function reportsToHide(env: NodeJS.ProcessEnv = process.env): number {
 }
 
 /**
+ * PERIOD_RANKINGS=off keeps no week or month totals: the credit path as it was without them, only for
+ * load tests that measure what keeping them costs (their rankings then miss those credits).
+ */
+export function keepPeriods(env: NodeJS.ProcessEnv = process.env): boolean {
+  return !/^(off|0|false|no)$/i.test((env.PERIOD_RANKINGS ?? '').trim());
+}
+
+/**
  * APP_SETTINGS: the settings file that the built app was made with, as `vite build` reads it
  * (settings/local.json by default, from `base`): what the policy of its pages lets them reach.
  */

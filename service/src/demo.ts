@@ -1,6 +1,7 @@
 import type { Database } from './db/database';
 import { createRepositories, type Repositories } from './repositories';
 import { SHOT_AMOUNTS } from './endpoints/goals';
+import { dayStart } from './repositories/periods';
 
 export interface DemoFixture {
   users: Array<{ id: string; name: string; email?: string }>;
@@ -76,6 +77,14 @@ export async function loadDemoData(database: Database, fixture: DemoFixture, opt
       clock = now - Math.floor(rand() * 40 * DAY);
       await repos.users.credit(p.id, pick(SHOT_AMOUNTS), 'demo');
     }
+  }
+  // A few scored again today, so that the rankings show who climbed since yesterday (a source of
+  // their own, so that the rest of the demo stays as it was).
+  const today = random(20260617);
+  const midnight = dayStart(now);
+  for (let i = 0; i < 60; i++) {
+    clock = midnight + Math.floor(today() * Math.max(1, now - midnight));
+    await repos.users.credit(people[Math.floor(today() * people.length)].id, SHOT_AMOUNTS[Math.floor(today() * SHOT_AMOUNTS.length)], 'demo');
   }
   clock = now - DAY;
 

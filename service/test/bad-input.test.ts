@@ -62,7 +62,7 @@ describe.each(databases)('bad input on $name', ({ url }) => {
 
   // Reads, and what a user without a club cannot do, answer as for a user with nothing: a flood of made-up ids stores nobody.
   it.each([
-    'artilheiros', 'amigos', 'time', 'procurarligas', 'minhasligas', 'sairliga', 'artilheirosliga', 'aprovacaopendente', 'solicitacaopendente',
+    'artilheiros', 'artilheirosperiodo', 'amigos', 'time', 'procurarligas', 'minhasligas', 'sairliga', 'artilheirosliga', 'aprovacaopendente', 'solicitacaopendente',
     'listarrecados', 'inserirrecado', 'listartorneios', 'rankingtorneio', 'criarliga', 'criarquiz', 'meusquizzes', 'jogarquiz', 'analisarquiz',
     'aprovar', 'reprovar', 'denunciarrecado', 'recadosdenunciados', 'moderarrecado',
   ])('%s for an unknown userID answers and creates no row', async (endpoint) => {

@@ -54,6 +54,7 @@ export function validBodies(s: Seeded): Record<string, Record<string, string | n
     minhasligas: { userID: 'b1' },
     sairliga: { userID: 'b1', id: s.liga },
     artilheirosliga: { userID: 'b1', ligaID: s.liga },
+    artilheirosperiodo: { userID: 'b1', tipo: 1, ligaID: s.liga },
     aprovacaopendente: { userID: 'b1' },
     solicitacaopendente: { userID: 'b3' },
     aprovaruser: { userID: 'b3', id: s.privada, acao: 1 },

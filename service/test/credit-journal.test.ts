@@ -350,7 +350,7 @@ const STORY: Array<[at: number, userID: string, gols: number, id?: number]> = [
 ];
 const QUIZ_AT = MIDNIGHT + 5;
 
-const setups = [
+const setups: Array<{ name: string; url?: string; creditMergeMs: number }> = [
   { name: 'SQLite, each credit merged at once', creditMergeMs: 0 },
   { name: 'SQLite, all merged together', creditMergeMs: 24 * HOUR },
   ...databases.filter((d) => d.url).map((d) => ({ name: d.name, url: d.url, creditMergeMs: 0 })),

@@ -42,6 +42,11 @@ export interface Checkpointer {
    * back and asks for `restart`.
    */
   overgrown(): boolean;
+  /**
+   * A long read (yesterday's positions) holds the WAL's start: a restart could not finish meanwhile,
+   * so the bound is not enforced until the returned release runs.
+   */
+  holdRestarts(): () => void;
   /** Copies back what is left and starts the WAL over; writers must hold back until it resolves. */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -74,8 +79,17 @@ export function checkpointInBackground(file: string, restartFrames = WAL_RESTART
     resolve();
   }));
   let restarting: Promise<void> | undefined;
+  let holds = 0;
   return {
-    overgrown: () => alive && frames >= restartFrames,
+    overgrown: () => alive && holds === 0 && frames >= restartFrames,
+    holdRestarts() {
+      holds++;
+      let released = false;
+      return () => {
+        if (!released) holds--;
+        released = true;
+      };
+    },
     restart() {
       restarting ??= new Promise<void>((resolve) => {
         restarted = resolve;

@@ -23,6 +23,8 @@ export interface JournalRow {
   creditoId: string | null;
   /** When it was credited (ms), as every ledger row. */
   at: number;
+  /** Whether it counts in the user's week and month (only a service that keeps no periods says no). */
+  periods: boolean;
 }
 
 const SCHEMA = `create table if not exists creditos (
@@ -31,7 +33,8 @@ const SCHEMA = `create table if not exists creditos (
   quantidade integer not null,
   origem text not null,
   criado_em integer not null,
-  credito_id text
+  credito_id text,
+  periodos integer not null default 1
 )`;
 
 /** The journal of a database file: the file beside it; an in-memory database has an in-memory journal. */
@@ -58,12 +61,12 @@ export class CreditJournal {
     // Waits for the write lock happen in write-lock.ts, off the thread.
     this.file.pragma('busy_timeout = 0');
     this.file.exec(SCHEMA);
-    // A journal left by a version whose credits had no ids.
-    if (!(this.file.pragma('table_info(creditos)') as Array<{ name: string }>).some((c) => c.name === 'credito_id')) {
-      this.file.exec('alter table creditos add column credito_id text');
-    }
-    this.tail = this.file.prepare('select id, user_id, quantidade, origem, criado_em, credito_id from creditos where id > ? order by id').raw(true);
-    this.append = this.file.prepare('insert into creditos (user_id, quantidade, origem, criado_em, credito_id) values (?, ?, ?, ?, ?)');
+    // A journal left by a version whose credits had no ids or periods.
+    const columns = new Set((this.file.pragma('table_info(creditos)') as Array<{ name: string }>).map((c) => c.name));
+    if (!columns.has('credito_id')) this.file.exec('alter table creditos add column credito_id text');
+    if (!columns.has('periodos')) this.file.exec('alter table creditos add column periodos integer not null default 1');
+    this.tail = this.file.prepare('select id, user_id, quantidade, origem, criado_em, credito_id, periodos from creditos where id > ? order by id').raw(true);
+    this.append = this.file.prepare('insert into creditos (user_id, quantidade, origem, criado_em, credito_id, periodos) values (?, ?, ?, ?, ?, ?)');
     this.drop = this.file.prepare('delete from creditos where id <= ?');
   }
 
@@ -80,8 +83,8 @@ export class CreditJournal {
 
   /** Reads the rows appended since the last call, by any process. Call it before reading the database. */
   catchUp(): void {
-    for (const [id, userId, amount, origem, at, creditoId] of this.tail.all(this.seen) as Array<[number, string, number, JournalRow['origem'], number, string | null]>) {
-      this.follow({ id, userId, amount, origem, creditoId, at });
+    for (const [id, userId, amount, origem, at, creditoId, periods] of this.tail.all(this.seen) as Array<[number, string, number, JournalRow['origem'], number, string | null, number]>) {
+      this.follow({ id, userId, amount, origem, creditoId, at, periods: periods === 1 });
     }
   }
 
@@ -149,8 +152,9 @@ export class CreditJournal {
   }
 
   /** Appends a credit, inside the caller's write transaction of the journal; gives its row. */
-  add(userId: string, amount: number, origem: JournalRow['origem'], creditoId: string | null, at: number): JournalRow {
-    return { id: Number(this.append.run(userId, amount, origem, at, creditoId).lastInsertRowid), userId, amount, origem, creditoId, at };
+  add(credit: Omit<JournalRow, 'id'>): JournalRow {
+    const { userId, amount, origem, at, creditoId, periods } = credit;
+    return { id: Number(this.append.run(userId, amount, origem, at, creditoId, periods ? 1 : 0).lastInsertRowid), ...credit };
   }
 
   /** Forgets the rows that the database holds, inside the caller's write transaction of the journal. */

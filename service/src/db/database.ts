@@ -10,6 +10,7 @@ import { checkpointInBackground, type Checkpointer } from './checkpoints';
 import { beginWrite } from './write-lock';
 import { CreditJournal, journalFileOf } from './credit-journal';
 import { creditMerges, type CreditMerges } from './credit-merges';
+import { bandOf } from '../repositories/bands';
 
 export type { Dialect } from './schema';
 
@@ -119,6 +120,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   // Reads through the OS's page cache instead of copies; a million users' indexes stay in memory.
   file.pragma('mmap_size = 1073741824');
   file.pragma('cache_size = -65536');
+  // PostgreSQL's band function, the same rule, for the statements that both databases run.
+  file.function('faixa_de', { deterministic: true }, (q) => bandOf(Number(q)));
   const checkpoints = options.url === ':memory:' ? 'inline' : options.checkpoints ?? 'inline';
   if (checkpoints !== 'inline') file.pragma('wal_autocheckpoint = 0');
   const db = new Kysely<Schema>({ dialect: new WriteLockDialect({ database: withStatementCache(file) }, file) });

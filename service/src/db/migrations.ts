@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import type { Dialect } from './schema';
 import { BAND_FUNCTION_SQL, rebuildBands } from '../repositories/bands';
+import { fillPeriodsFromLedger, LOGGED, PERIOD_COLUMNS } from '../repositories/period-totals';
 import { lookalikeKey } from '../texts';
 
 type Db = Kysely<any>;
@@ -264,6 +265,68 @@ function leagueLookalikes(): Migration {
 }
 
 /**
+ * The week's and the month's rankings: each user's goals in them beside his total, their bands, and
+ * the positions kept at the end of each day. The periods under way are filled from the ledger.
+ */
+function periodRankings(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      // SQLite takes one new column per statement.
+      for (const c of Object.values(PERIOD_COLUMNS)) {
+        for (const [column, type, fill] of [[c, 'bigint'], [`gols_${c}`, 'bigint', 0], [`antes_${c}`, 'bigint'], [`desde_${c}`, 'bigint'], [`lider_${c}`, 'integer', 0]] as const) {
+          await db.schema.alterTable('users').addColumn(column, type, (col) => (fill === undefined ? col : col.notNull().defaultTo(fill))).execute();
+        }
+        // Only the leaders: a few thousand rows that credits below them never touch.
+        await db.schema.createIndex(`users_lider_${c}`).on('users')
+          .expression(dialect === 'postgres' ? sql.raw(`${c}, gols_${c} desc, id) include (nome, time`) : sql.raw(`${c}, gols_${c} desc, id, nome, time`))
+          .where(sql.ref(`lider_${c}`), '=', sql.lit(1)).execute();
+      }
+      const withoutRowid = (table: CreateTableBuilder<any, any>) => (dialect === 'sqlite' ? table.modifyEnd(sql`without rowid`) : table);
+      await withoutRowid(db.schema.createTable('faixas_periodo')
+        .addColumn('tipo', 'integer', (c) => c.notNull())
+        .addColumn('inicio', 'bigint', (c) => c.notNull())
+        .addColumn('faixa', 'integer', (c) => c.notNull())
+        .addColumn('usuarios', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('faixas_periodo_pk', ['tipo', 'inicio', 'faixa'])).execute();
+      await withoutRowid(db.schema.createTable('totais_periodo')
+        .addColumn('tipo', 'integer', (c) => c.notNull())
+        .addColumn('inicio', 'bigint', (c) => c.notNull())
+        .addColumn('gols', 'bigint', (c) => c.notNull())
+        .addColumn('usuarios', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('totais_periodo_pk', ['tipo', 'inicio', 'gols'])).execute();
+      // Appended to by every credit; the upkeep takes rows from its start.
+      let log = withId(db.schema.createTable('movimentos_periodo'), dialect);
+      for (const column of LOGGED) log = log.addColumn(column, 'bigint');
+      await log.execute();
+      await db.schema.createTable('dobras_periodo')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('geracao', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.insertInto('dobras_periodo').values({ id: 1, geracao: 0 }).execute();
+      await withoutRowid(db.schema.createTable('limiares_periodo')
+        .addColumn('tipo', 'integer', (c) => c.notNull())
+        .addColumn('inicio', 'bigint', (c) => c.notNull())
+        .addColumn('limiar', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('limiares_periodo_pk', ['tipo', 'inicio'])).execute();
+      await withoutRowid(db.schema.createTable('posicoes_ontem')
+        .addColumn('ranking', 'integer', (c) => c.notNull())
+        .addColumn('user_id', 'varchar(64)', (c) => c.notNull())
+        .addColumn('dia', 'bigint', (c) => c.notNull())
+        .addColumn('gols', 'bigint', (c) => c.notNull())
+        .addColumn('posicao', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('posicoes_ontem_pk', ['ranking', 'user_id'])).execute();
+      await db.schema.createTable('instantaneos')
+        .addColumn('dia', 'bigint', (c) => c.primaryKey())
+        .addColumn('iniciado_em', 'bigint', (c) => c.notNull())
+        .addColumn('concluido_em', 'bigint')
+        .execute();
+
+      await fillPeriodsFromLedger(db, Date.now());
+    },
+  };
+}
+
+/**
  * A fan's goals per Brasília day by source, and his records, kept from now on by every credit's own
  * transaction and filled here once from the ledger. Derived rows, written right after the user's own:
  * no foreign key to check at every credit. On SQLite each table is its primary key's tree alone.
@@ -366,6 +429,7 @@ const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> 
   ['0009_id_do_credito', creditIds],
   ['0010_moderacao_do_mural', wallModeration],
   ['0011_nome_de_liga_pela_aparencia', leagueLookalikes],
+  ['0012_rankings_da_semana_e_do_mes', periodRankings],
   ['0013_estatisticas_por_dia', statsTables],
   ['0014_marca_do_diario_de_creditos', creditJournalMark],
   ['0015_faixas_por_time', clubBands],

@@ -11,6 +11,17 @@ export interface UsersTable {
   email: string | null;
   qtd_gols: Generated<number>;
   criado_em: number;
+  /** The week and the month he last scored in, and his goals there (see repositories/period-totals.ts). */
+  semana: Generated<number | null>;
+  gols_semana: Generated<number>;
+  antes_semana: Generated<number | null>;
+  desde_semana: Generated<number | null>;
+  lider_semana: Generated<number>;
+  mes: Generated<number | null>;
+  gols_mes: Generated<number>;
+  antes_mes: Generated<number | null>;
+  desde_mes: Generated<number | null>;
+  lider_mes: Generated<number>;
 }
 
 /** One row per credit: the totals in `users` are always the sum of this ledger. */
@@ -159,6 +170,62 @@ export interface CreditosFundidosTable {
   ate: number;
 }
 
+/** Users per goal band of one week (`tipo` 1) or month (2), named by its start, as of the last fold. */
+export interface FaixasPeriodoTable {
+  tipo: number;
+  inicio: number;
+  faixa: number;
+  usuarios: number;
+}
+
+/** Users per exact total of a period, kept only where a band is wider than one goal, as of the last fold. */
+export interface TotaisPeriodoTable {
+  tipo: number;
+  inicio: number;
+  gols: number;
+  usuarios: number;
+}
+
+/** Credits' moves in the periods, not folded into the counts yet (see repositories/period-totals.ts). */
+export interface MovimentosPeriodoTable {
+  id: Generated<number>;
+  semana: number | null;
+  antes_semana: number | null;
+  gols_semana: number | null;
+  mes: number | null;
+  antes_mes: number | null;
+  gols_mes: number | null;
+}
+
+/** One row: how many folds the counts have taken in. */
+export interface DobrasPeriodoTable {
+  id: number;
+  geracao: number;
+}
+
+/** The goals from which a period's scorer is among its leaders. */
+export interface LimiaresPeriodoTable {
+  tipo: number;
+  inicio: number;
+  limiar: number;
+}
+
+/** Each user's position at the end of a day (`dia`, the Brasília midnight that ended it) in the general ranking (0), the week's (1) or the month's (2). */
+export interface PosicoesOntemTable {
+  ranking: number;
+  user_id: string;
+  dia: number;
+  gols: number;
+  posicao: number;
+}
+
+/** The days whose positions were taken, and whether completely. */
+export interface InstantaneosTable {
+  dia: number;
+  iniciado_em: number;
+  concluido_em: number | null;
+}
+
 export interface RevisoresTable {
   user_id: string;
 }
@@ -181,6 +248,13 @@ export interface Schema {
   gols_por_dia: GolsPorDiaTable;
   recordes: RecordesTable;
   creditos_fundidos: CreditosFundidosTable;
+  faixas_periodo: FaixasPeriodoTable;
+  totais_periodo: TotaisPeriodoTable;
+  movimentos_periodo: MovimentosPeriodoTable;
+  dobras_periodo: DobrasPeriodoTable;
+  limiares_periodo: LimiaresPeriodoTable;
+  posicoes_ontem: PosicoesOntemTable;
+  instantaneos: InstantaneosTable;
 }
 
 export type Db = Kysely<Schema>;

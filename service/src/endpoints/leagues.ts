@@ -2,6 +2,9 @@ import { aboutOtherUserEndpoint, hasClub, listOrNull, rowId, userEndpoint } from
 import { forbidden } from '../errors';
 import { oneOf, text, userId } from '../form';
 
+/** A private league's rankings, general or of a period, refused to whoever is not a member. */
+export const PRIVATE_LEAGUE_RANKING = 'só os membros veem o ranking de uma liga privada';
+
 export const leagueEndpoints = {
   criarliga: userEndpoint({ userID: userId, nome: text(50), privada: oneOf([0, 1]) }, async ({ nome, privada }, { repos }, user) => {
     if (nome === '') return { retorno: 1 };
@@ -30,7 +33,7 @@ export const leagueEndpoints = {
   // A private league's members are its own business; the app asks only for its user's leagues.
   artilheirosliga: userEndpoint({ userID: userId, ligaID: rowId }, async ({ ligaID }, { repos }, user) => {
     const access = await repos.leagues.rankingAccess(ligaID, user.id);
-    if (access === 'negada') throw forbidden('só os membros veem o ranking de uma liga privada');
+    if (access === 'negada') throw forbidden(PRIVATE_LEAGUE_RANKING);
     return { usuario: access === 'aberta' ? await repos.rankings.league(ligaID, user) : [] };
   }),
 

@@ -11,7 +11,7 @@ import type { Db, Dialect, Trx } from '../db/schema';
  * and mantissa: whole-number arithmetic that PostgreSQL computes the same way (`faixa_de`), so that a
  * batch of credits can move its bands inside its one statement.
  */
-const EXACT = 2048;
+export const EXACT = 2048;
 const STEPS = 1024;
 
 function bitLength(q: number): number {
@@ -44,6 +44,11 @@ export function bandOf(total: number): number {
 export function bandStart(band: number): number {
   if (band === 0) return 0;
   return band > 0 ? positiveStart(band) : -positiveStart(-band + 1) + 1;
+}
+
+/** Whether the band of `total` holds that total alone: below 2,048 goals either way. */
+export function isOneGoalBand(total: number): boolean {
+  return total > -EXACT && total < EXACT;
 }
 
 /** The smallest total above every total of the band. */

@@ -51,6 +51,8 @@ export class SqliteCreditBatcher implements CreditWriter {
   constructor(
     private readonly db: Db, private readonly sqlite: SQLite.Database, private readonly credits: SqliteCredits,
     private readonly checkpointer?: Checkpointer, private readonly observer?: CreditObserver,
+    /** Whether these credits count in the week's and month's rankings (false only to measure what that costs). */
+    private readonly keepPeriods = true,
   ) {
     this.mark = sqlite.prepare('select ate from creditos_fundidos').pluck();
     this.user = sqlite.prepare('select qtd_gols, email from users where id = ?');
@@ -156,7 +158,7 @@ export class SqliteCreditBatcher implements CreditWriter {
         // A copy later in this batch finds it here.
         inLedger.add(key);
       }
-      rows.push(journal.add(c.userId, c.amount, c.origem, c.creditoId, c.now));
+      rows.push(journal.add({ userId: c.userId, amount: c.amount, origem: c.origem, creditoId: c.creditoId, at: c.now, periods: this.keepPeriods }));
       user.total += c.amount;
       return { qtdGols: user.total, email: user.email };
     });

@@ -1,12 +1,13 @@
 import type SQLite from 'better-sqlite3';
 import { bandMoves } from './bands';
 import { brasiliaDay, SqliteStatsWriter } from './stats';
+import { SqlitePeriodTotals } from './period-totals';
 
 /** Enough for a second of credits at match-day rates; a longer backlog is merged in several transactions. */
 export const MERGE_LIMIT = 50_000;
 
-/** A journal row as read: id, user, amount, source, time, credit id. */
-type Row = [id: number, userId: string, amount: number, origem: string, at: number, creditoId: string | null];
+/** A journal row as read: id, user, amount, source, time, credit id, whether it counts in the periods (1). */
+type Row = [id: number, userId: string, amount: number, origem: string, at: number, creditoId: string | null, periods: number];
 
 interface UserMerge {
   goals: number;
@@ -14,6 +15,10 @@ interface UserMerge {
   first: number;
   /** Goals per Brasília day. */
   days: Map<number, number>;
+  /** His goals that count in no period. */
+  outside: number;
+  /** His other credits in journal order, runs of one day each with their goals and the time of the first: each run is one step of his periods. */
+  runs: Array<{ day: number; goals: number; first: number }>;
   b200: number;
   b1000: number;
 }
@@ -21,8 +26,11 @@ interface UserMerge {
 /**
  * Merges journal rows into the database (see db/credit-journal.ts), inside a write transaction of the
  * database that the caller holds: every credit's ledger row, and per user, once, his total with his
- * band's move, his day totals and his records. The database's mark moves in the same transaction.
- * The journal is only read here.
+ * band's move, his day totals and his records. His week's and month's goals (period-totals.ts) move
+ * with his total, once per day his credits fall on, in their order: as the credits one by one would
+ * move them, since the credits of one day share their periods, and one logged move per step counts as
+ * the moves of its credits together. The database's mark moves in the same transaction. The journal
+ * is only read here.
  */
 export class CreditMerger {
   private readonly mark: SQLite.Statement;
@@ -34,16 +42,20 @@ export class CreditMerger {
   private readonly create: SQLite.Statement;
   private readonly band: SQLite.Statement;
   private readonly clubBand: SQLite.Statement;
+  private readonly addOutside: SQLite.Statement;
   private readonly stats: SqliteStatsWriter;
+  private readonly periods: SqlitePeriodTotals;
 
   constructor(main: SQLite.Database, journal: SQLite.Database) {
+    const periods = (this.periods = new SqlitePeriodTotals(main));
     this.mark = main.prepare('select ate from creditos_fundidos').pluck();
     this.setMark = main.prepare('update creditos_fundidos set ate = ?');
-    this.rows = journal.prepare('select id, user_id, quantidade, origem, criado_em, credito_id from creditos where id > ? order by id limit ?').raw(true);
+    this.rows = journal.prepare('select id, user_id, quantidade, origem, criado_em, credito_id, periodos from creditos where id > ? order by id limit ?').raw(true);
     this.ledger = main.prepare('insert into gols (user_id, quantidade, origem, quiz_id, plataforma, credito_id, criado_em) values (?, ?, ?, null, null, ?, ?)');
     this.stored = main.prepare('select 1 from gols where credito_id = ? and user_id = ?').pluck();
-    this.add = main.prepare('update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols, time').raw(true);
-    this.create = main.prepare("insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, '', 0, null, ?, ?)");
+    this.add = main.prepare(`update users set qtd_gols = qtd_gols + ?, ${periods.assignments} where id = ? returning qtd_gols, time, ${periods.returned}`);
+    this.addOutside = main.prepare('update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols, time');
+    this.create = main.prepare("insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, '', 0, null, 0, ?)");
     this.band = main.prepare('insert into faixas_gols (faixa, parte, usuarios) values (?, 0, ?) on conflict (faixa, parte) do update set usuarios = usuarios + excluded.usuarios');
     this.clubBand = main.prepare('insert into faixas_time (time, faixa, parte, usuarios) values (?, ?, 0, ?) on conflict (time, faixa, parte) do update set usuarios = usuarios + excluded.usuarios');
     this.stats = new SqliteStatsWriter(main);
@@ -61,31 +73,38 @@ export class CreditMerger {
     if (read.length === 0) return { mark: from, count: 0 };
     const rows = this.counted(read);
     const users = new Map<string, UserMerge>();
-    for (const [, userId, amount, , at] of rows) {
+    for (const [, userId, amount, , at, , periods] of rows) {
       let u = users.get(userId);
-      if (!u) users.set(userId, (u = { goals: 0, first: at, days: new Map(), b200: 0, b1000: 0 }));
+      if (!u) users.set(userId, (u = { goals: 0, first: at, days: new Map(), outside: 0, runs: [], b200: 0, b1000: 0 }));
       u.goals += amount;
       const day = brasiliaDay(at);
       u.days.set(day, (u.days.get(day) ?? 0) + amount);
+      const run = u.runs.at(-1);
+      if (periods !== 1) u.outside += amount;
+      else if (run?.day === day) run.goals += amount;
+      else u.runs.push({ day, goals: amount, first: at });
       if (amount === 200) u.b200++;
       if (amount === 1000) u.b1000++;
     }
     const bands = new Map<number, number>();
     const clubBands = new Map<string, number>();
+    this.periods.start();
     // In key order, the order of the tables' own trees: neighbouring users share pages.
     for (const userId of [...users.keys()].sort()) {
       const u = users.get(userId)!;
-      const row = this.add.get(u.goals, userId) as [number, number] | undefined;
-      let moves: Array<[number, number]>;
-      let time = 0;
+      let created = false;
+      // Goals outside the periods first (when there are any, or nothing else), then each run.
+      const first = u.outside !== 0 || u.runs.length === 0 ? -1 : 0;
+      let row = this.step(userId, u, first);
       if (row === undefined) {
-        this.create.run(userId, u.goals, u.first);
-        moves = bandMoves(null, u.goals);
-      } else {
-        const total = Number(row[0]);
-        time = Number(row[1]);
-        moves = bandMoves(total - u.goals, total);
+        this.create.run(userId, u.first);
+        created = true;
+        row = this.step(userId, u, first)!;
       }
+      for (let i = first + 1; i < u.runs.length; i++) row = this.step(userId, u, i)!;
+      const total = Number(row.qtd_gols);
+      const time = Number(row.time);
+      const moves = bandMoves(created ? null : total - u.goals, total);
       for (const [band, delta] of moves) {
         bands.set(band, (bands.get(band) ?? 0) + delta);
         const key = `${time},${band}`;
@@ -109,6 +128,15 @@ export class CreditMerger {
     const mark = read[read.length - 1][0];
     this.setMark.run(mark);
     return { mark, count: read.length };
+  }
+
+  /** One update of the user's row: his run `i`, or (-1) his goals outside the periods. Undefined when he has no row yet. */
+  private step(userId: string, u: UserMerge, i: number): { qtd_gols: number; time: number } | undefined {
+    if (i < 0) return this.addOutside.get(u.outside, userId) as { qtd_gols: number; time: number } | undefined;
+    const run = u.runs[i];
+    const row = this.add.get(run.goals, ...this.periods.args(run.goals, run.first), userId) as (Record<string, number | null> & { qtd_gols: number; time: number }) | undefined;
+    if (row) this.periods.moved(row);
+    return row;
   }
 
   /**

@@ -2,6 +2,7 @@ import type pg from 'pg';
 import type { Balance } from './support';
 import type { CreditObserver, CreditWriter, PenaltyCredit } from './credit-batcher';
 import { brasiliaDay, PG_STATS_BATCH_SQL } from './stats';
+import { PG_PERIOD_RETURNED, PG_PERIOD_STEPS, PG_PERIOD_SUMS, pgPeriodAssignments, pgPeriodInsert, pgPeriodKeys } from './period-totals';
 
 interface Pending extends PenaltyCredit {
   resolve(balance: Balance): void;
@@ -23,16 +24,19 @@ let nextPart = Math.floor(Math.random() * BAND_PARTS);
 
 /**
  * A batch in one statement, so in one round trip and one transaction of its own: every credit's
- * ledger row, every user's increment (users created when unknown), and the band moves, general and of
- * the user's club, which `faixa_de` works out from each total before and after. A credit with an id
- * that the ledger holds already for its user writes no row and adds nothing; its user's row is still
- * taken, with nothing added, so that the statement reads his total as committed (also by a batch it
- * waited for). Ledger rows with ids go in index order, then users in id order, then bands in band
- * order, then clubs' bands in club and band order, everywhere, so concurrent batches of this and
- * other processes wait for each other but never deadlock. Credits without an id (older apps) are
- * summed per user beforehand and written without any conflict check.
+ * ledger row, every user's increment (users created when unknown), his week's and month's goals with
+ * their bands unless the service keeps none (period-totals.ts), and the band moves, general and of the
+ * user's club, which `faixa_de` works out from each total before and after. A credit with an id that
+ * the ledger holds already for its user writes no row and adds nothing, to his total or his periods;
+ * its user's row is still taken, with nothing added, so that the statement reads his total as
+ * committed (also by a batch it waited for). Ledger rows with ids go in index order, then users in id
+ * order, then bands in band order, then clubs' bands in club and band order, everywhere, so
+ * concurrent batches of this and other processes wait for each other but never deadlock. Credits
+ * without an id (older apps) are summed per user beforehand and written without any conflict check.
  */
-const BATCH_SQL = `
+function batchSql(keepPeriods: boolean): string {
+  const periods = keepPeriods ? pgPeriodInsert() : undefined;
+  return `
 with gi as (
   insert into gols (user_id, quantidade, origem, quiz_id, plataforma, credito_id, criado_em)
   select user_id, quantidade, origem, null, null, credito_id, criado_em
@@ -50,11 +54,11 @@ with gi as (
   select user_id, quantidade, dia from unnest($4::varchar[], $5::bigint[], $14::integer[]) as l(user_id, quantidade, dia)
   union all
   select user_id, quantidade, dia from gi join unnest($8::varchar[], $12::uuid[], $15::integer[]) as d(user_id, credito_id, dia) using (user_id, credito_id)
-), u as (
-  insert into users (id, nome, time, email, qtd_gols, criado_em)
-  select id, '', 0, null, quantidade, $3 from soma order by id
-  on conflict (id) do update set qtd_gols = users.qtd_gols + excluded.qtd_gols
-  returning id, qtd_gols, email, time, (xmax = 0) as criado
+)${periods ? PG_PERIOD_SUMS : ''}, u as (
+  insert into users (id, nome, time, email, qtd_gols, criado_em${periods ? `, ${periods.columns}` : ''})
+  select id, '', 0, null, quantidade, $3${periods ? `, ${periods.values}` : ''} from ${periods ? '(select * from soma left join periodos using (id))' : 'soma'} s order by id
+  on conflict (id) do update set qtd_gols = users.qtd_gols + excluded.qtd_gols${keepPeriods ? `,\n  ${pgPeriodAssignments()}` : ''}
+  returning id, qtd_gols, email, time, (xmax = 0) as criado${keepPeriods ? `, ${PG_PERIOD_RETURNED}` : ''}
 ), g as (
   insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em)
   select user_id, quantidade, origem, null, null, criado_em
@@ -77,8 +81,9 @@ with gi as (
   select time, faixa, $13, sum(delta) from moves group by time, faixa having sum(delta) <> 0 order by time, faixa
   on conflict (time, faixa, parte) do update set usuarios = faixas_time.usuarios + excluded.usuarios
 ${PG_STATS_BATCH_SQL}
-)
+)${keepPeriods ? PG_PERIOD_STEPS : ''}
 select u.id, u.qtd_gols, u.email, soma.novos from u join soma using (id)`;
+}
 
 /**
  * Group commit for penalty credits on PostgreSQL: the credits that arrive while earlier batches are
@@ -91,7 +96,12 @@ export class PostgresCreditBatcher implements CreditWriter {
   /** This writer's own band rows, so that its batches and those of other writers seldom collide. */
   private readonly parts = Array.from({ length: MAX_IN_FLIGHT }, () => nextPart++ % BAND_PARTS);
 
-  constructor(private readonly pool: pg.Pool, private readonly observer?: CreditObserver) {}
+  private readonly statement: { name: string; text: string };
+
+  /** `keepPeriods` false writes no week or month totals (to measure what keeping them costs). */
+  constructor(private readonly pool: pg.Pool, private readonly observer?: CreditObserver, private readonly keepPeriods = true) {
+    this.statement = keepPeriods ? { name: 'creditos_em_lote_periodos', text: batchSql(true) } : { name: 'creditos_em_lote', text: batchSql(false) };
+  }
 
   credit(credit: PenaltyCredit): Promise<Balance> {
     return new Promise((resolve, reject) => {
@@ -145,13 +155,13 @@ export class PostgresCreditBatcher implements CreditWriter {
     const plain = batch.filter((c) => c.creditoId === null);
     const withId = batch.filter((c, i) => c.creditoId !== null && !repeat[i]);
     const { rows: users } = await this.pool.query<{ id: string; qtd_gols: number; email: string | null; novos: string[] | null }>({
-      name: 'creditos_em_lote',
-      text: BATCH_SQL,
+      ...this.statement,
       values: [
         ids, ids.map((id) => sums.get(id)!), batch[0].now,
         plain.map((c) => c.userId), plain.map((c) => c.amount), plain.map((c) => c.origem), plain.map((c) => c.now),
         withId.map((c) => c.userId), withId.map((c) => c.amount), withId.map((c) => c.origem), withId.map((c) => c.now), withId.map((c) => c.creditoId),
         part, plain.map((c) => brasiliaDay(c.now)), withId.map((c) => brasiliaDay(c.now)),
+        ...(this.keepPeriods ? [...pgPeriodKeys(plain), ...pgPeriodKeys(withId)] : []),
       ],
     });
     const after = new Map(users.map((row) => [row.id, { total: Number(row.qtd_gols), email: row.email, novos: new Set(row.novos ?? []) }]));

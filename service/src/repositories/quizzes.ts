@@ -94,7 +94,7 @@ export class QuizzesRepository {
       const pending = await unmergedCredits(this.ctx, trx, userId);
       const waiting = pending.reduce((sum, c) => sum + c.amount, 0);
       const taken = creditoId !== null && pending.some((c) => c.creditoId === creditoId);
-      const credited = taken ? null : await addToLedger(trx, { userId, amount: gols, origem: 'quiz', quizId, plataforma, creditoId }, now, this.ctx.dialect);
+      const credited = taken ? null : await addToLedger(trx, { userId, amount: gols, origem: 'quiz', quizId, plataforma, creditoId }, now, this.ctx.dialect, this.ctx.keepPeriods);
       const balance: Balance = credited ?? await trx.selectFrom('users').select(['qtd_gols', 'email']).where('id', '=', userId).executeTakeFirst()
         .then((current) => ({ qtdGols: Number(current?.qtd_gols ?? 0), email: current?.email ?? null }));
       return { qtdGols: balance.qtdGols + waiting, email: balance.email };

@@ -4,6 +4,8 @@ import type { RepositoryContext } from './support';
 import { competitionRanks, readSqlite } from './support';
 import { bandEnd, bandOf, bandStart } from './bands';
 import type { UserRow } from './users';
+import { positionsAmong, type YesterdayPositions } from './yesterday';
+import { PostgresLookup } from './pg-user-lookup';
 
 export interface ScorerRow {
   posicao: number;
@@ -11,6 +13,8 @@ export interface ScorerRow {
   time: number;
   qtdGols: number;
   userID: string;
+  /** His position at the end of yesterday, null when he was not ranked then; absent while no day's positions are kept. */
+  posicaoOntem?: number | null;
 }
 
 export interface ClubRow {
@@ -21,10 +25,15 @@ export interface ClubRow {
 export const TOP = 100;
 export const CLUBS = 41;
 
-interface RankedUser { id: string; nome: string; time: number; qtd_gols: number }
+export interface RankedUser { id: string; nome: string; time: number; qtd_gols: number }
 
-function toScorer(row: RankedUser & { posicao: number }): ScorerRow {
-  return { posicao: row.posicao, nome: row.nome, time: row.time, qtdGols: Number(row.qtd_gols), userID: row.id };
+/** Yesterday's positions of a day, when one is kept: a user missing from them was not ranked. */
+export interface Yesterday { day: number; positions: Map<string, number> }
+
+export function toScorer(row: RankedUser & { posicao: number }, yesterday?: Yesterday): ScorerRow {
+  const scorer: ScorerRow = { posicao: row.posicao, nome: row.nome, time: row.time, qtdGols: Number(row.qtd_gols), userID: row.id };
+  if (yesterday) scorer.posicaoOntem = yesterday.positions.get(row.id) ?? null;
+  return scorer;
 }
 
 // Each with the credit journal's mark of the same snapshot (see db/credit-journal.ts).
@@ -38,9 +47,10 @@ const BANDS_SQL = 'select faixa, sum(usuarios) as n from faixas_gols group by fa
 const SQLITE_BANDS_SQL = `select faixa, n, (select ate from creditos_fundidos) as fundidos from (${BANDS_SQL})`;
 // Left to itself the planner skip-scans the club index, club by club.
 const IN_BAND_SQL = 'select count(*) from users indexed by users_gols where qtd_gols > ? and qtd_gols < ?';
+const YESTERDAY_SQL = 'select user_id, posicao from posicoes_ontem where ranking = ? and dia = ? and user_id in (select value from json_each(?))';
 
-/** The general top list as its rows and as the JSON text of their array, built once for everyone. */
-interface TopList { at: number; rows: ScorerRow[]; ids: Set<string>; json: string }
+/** A top list as its rows and as the JSON text of their array, built once for everyone. */
+export interface TopList { at: number; day: number | null; rows: ScorerRow[]; ids: Set<string>; json: string }
 
 /** A club's top list, not yet ranked. */
 interface ClubTop { at: number; top: RankedUser[] }
@@ -51,7 +61,7 @@ const SMALL_CLUB = 5000;
 const CLUB_BANDS_READ = 500;
 
 /** Users per band, highest band first, with the users of all the bands above each. */
-interface BandTotals { at: number; bands: number[]; above: number[] }
+export interface BandTotals { at: number; bands: number[]; above: number[] }
 
 /**
  * Rows read from the database, ranked, with the user's own row at his current total: the rows may
@@ -65,12 +75,18 @@ function rankedWithOwn(rows: RankedUser[], user?: UserRow): Array<RankedUser & {
   return competitionRanks(current);
 }
 
-function topList(at: number, rows: RankedUser[]): TopList {
-  const scorers = competitionRanks(rows).map(toScorer);
-  return { at, rows: scorers, ids: new Set(scorers.map((r) => r.userID)), json: JSON.stringify(scorers) };
+export function topList(at: number, rows: RankedUser[], yesterday?: Yesterday): TopList {
+  const scorers = competitionRanks(rows).map((row) => toScorer(row, yesterday));
+  return { at, day: yesterday?.day ?? null, rows: scorers, ids: new Set(scorers.map((r) => r.userID)), json: JSON.stringify(scorers) };
 }
 
-function bandTotals(at: number, rows: Array<{ faixa: number; n: number }>): BandTotals {
+/** The JSON text of a top list with one more row after it. */
+export function withOwnRow(top: TopList, own: ScorerRow): string {
+  const row = JSON.stringify(own);
+  return top.rows.length === 0 ? `[${row}]` : `${top.json.slice(0, -1)},${row}]`;
+}
+
+export function bandTotals(at: number, rows: Array<{ faixa: number; n: number }>): BandTotals {
   const bands: number[] = [];
   const above: number[] = [];
   let sum = 0;
@@ -93,10 +109,10 @@ function withOwnTotal(top: TopList, user: UserRow): TopList {
 }
 
 /** A band one goal wide holds only the user's ties: nobody in it is above him. */
-const tiesOnly = (total: number, end: number) => end - total <= 1;
+export const tiesOnly = (total: number, end: number) => end - total <= 1;
 
 /** Users in the bands above `band`: the first band at or below it, found by bisection, says how many. */
-function usersAbove(totals: BandTotals, band: number): number {
+export function usersAbove(totals: BandTotals, band: number): number {
   let lo = 0;
   let hi = totals.bands.length - 1;
   while (lo < hi) {
@@ -105,6 +121,11 @@ function usersAbove(totals: BandTotals, band: number): number {
     else hi = mid;
   }
   return totals.above[lo];
+}
+
+/** Yesterday's positions of these users in one kept ranking, read with SQLite's prepared statement. */
+export function yesterdaySqlite(statement: SQLite.Statement, ranking: number, day: number, ids: string[]): Map<string, number> {
+  return new Map((statement.all(ranking, day, JSON.stringify(ids)) as Array<[string, number]>).map(([id, p]) => [id, Number(p)]));
 }
 
 /**
@@ -117,7 +138,7 @@ function usersAbove(totals: BandTotals, band: number): number {
  */
 export class RankingsRepository {
   /** SQLite: the general ranking's statements, prepared once. */
-  private readonly general?: { top: SQLite.Statement; ahead: SQLite.Statement; bands: SQLite.Statement; inBand: SQLite.Statement; mark: SQLite.Statement };
+  private readonly general?: { top: SQLite.Statement; ahead: SQLite.Statement; bands: SQLite.Statement; inBand: SQLite.Statement; mark: SQLite.Statement; yesterday: SQLite.Statement };
   private top?: TopList;
   private bands?: BandTotals;
   /** PostgreSQL: the refreshes under way, shared by the requests that wait for them. */
@@ -126,7 +147,17 @@ export class RankingsRepository {
   private periodOwn?: SQLite.Statement;
   private readonly clubTops = new Map<number, ClubTop>();
 
-  constructor(private readonly ctx: RepositoryContext, private readonly cacheMs = 0) {
+  /** PostgreSQL: the user's row with his general position yesterday, looked up in batches as every user's row is. */
+  private readonly withYesterday?: PostgresLookup<UserRow & { dia: number | null; posicao: number | null }>;
+
+  constructor(private readonly ctx: RepositoryContext, private readonly yesterday: YesterdayPositions, private readonly cacheMs = 0) {
+    if (ctx.pool) {
+      const read = 'select u.id, u.nome, u.time, u.email, u.qtd_gols, o.dia, o.posicao from users u left join posicoes_ontem o on o.ranking = 0 and o.user_id = u.id';
+      this.withYesterday = new PostgresLookup(ctx.pool, {
+        one: { name: 'artilheiro_e_ontem', text: `${read} where u.id = $1` },
+        many: { name: 'artilheiros_e_ontem', text: `${read} where u.id = any($1::varchar[])` },
+      });
+    }
     if (ctx.sqlite) {
       this.general = {
         top: ctx.sqlite.prepare(TOP_SQL).raw(true),
@@ -134,12 +165,18 @@ export class RankingsRepository {
         bands: ctx.sqlite.prepare(SQLITE_BANDS_SQL),
         inBand: ctx.sqlite.prepare(IN_BAND_SQL).pluck(),
         mark: ctx.sqlite.prepare(MARK_SQL).pluck(),
+        yesterday: ctx.sqlite.prepare(YESTERDAY_SQL).raw(true),
       };
     }
   }
 
   private fresh<T extends { at: number }>(cached: T | undefined): cached is T {
     return cached !== undefined && this.ctx.now() - cached.at < this.cacheMs;
+  }
+
+  /** The kept top list, while fresh and of the same day's positions. */
+  private keptTop(day: number | null): TopList | undefined {
+    return this.fresh(this.top) && this.top.day === day ? this.top : undefined;
   }
 
   /**
@@ -149,20 +186,27 @@ export class RankingsRepository {
   async generalJson(userId: string, load: (id: string) => Promise<UserRow>): Promise<string> {
     // On SQLite his row costs a few microseconds, and his own row must show his latest total.
     if (!this.ctx.sqlite && this.fresh(this.top) && this.top.ids.has(userId)) return this.top.json;
-    const { top, own } = await this.generalParts(await load(userId));
-    if (!own) return top.json;
-    const row = JSON.stringify(own);
-    return top.rows.length === 0 ? `[${row}]` : `${top.json.slice(0, -1)},${row}]`;
+    if (this.withYesterday) {
+      // On PostgreSQL his row and his position yesterday come in one round trip.
+      const [found, day] = await Promise.all([this.withYesterday.find(userId), this.yesterday.day()]);
+      const user = found ? { id: found.id, nome: found.nome, time: found.time, email: found.email, qtd_gols: Number(found.qtd_gols) } : { id: userId, nome: '', time: 0, email: null, qtd_gols: 0 };
+      const known = day === null ? undefined : new Map(found?.posicao != null && Number(found.dia) === day ? [[userId, Number(found.posicao)]] : []);
+      const { top, own } = await this.generalParts(user, day, known);
+      return own ? withOwnRow(top, own) : top.json;
+    }
+    const [user, day] = await Promise.all([load(userId), this.yesterday.day()]);
+    const { top, own } = await this.generalParts(user, day);
+    return own ? withOwnRow(top, own) : top.json;
   }
 
   /** All users, or one club's: the top and, when he is outside it, the user's own row. */
   async scorers(user: UserRow, club?: number): Promise<ScorerRow[]> {
     if (club === undefined) {
-      const { top, own } = await this.generalParts(user);
+      const { top, own } = await this.generalParts(user, await this.yesterday.day());
       return own ? [...top.rows, own] : [...top.rows];
     }
     const top = await this.clubTop(club);
-    const rows = rankedWithOwn(top, user).map(toScorer);
+    const rows = rankedWithOwn(top, user).map((r) => toScorer(r));
     if (user.time === club && !rows.some((r) => r.userID === user.id)) {
       const band = bandOf(user.qtd_gols);
       const end = bandEnd(band);
@@ -228,18 +272,19 @@ export class RankingsRepository {
 
   /** The user's position in the general ranking, as `artilheiros` answers it. */
   async generalPosition(user: UserRow): Promise<number> {
-    const { top, own } = await this.generalParts(user);
+    const { top, own } = await this.generalParts(user, await this.yesterday.day());
     return own?.posicao ?? top.rows.find((r) => r.userID === user.id)!.posicao;
   }
 
-  private async generalParts(user: UserRow): Promise<{ top: TopList; own?: ScorerRow }> {
+  /** `known`: his position yesterday, when already read (null-day answers need none). */
+  private async generalParts(user: UserRow, day: number | null, known?: Map<string, number>): Promise<{ top: TopList; own?: ScorerRow }> {
     const band = bandOf(user.qtd_gols);
     const end = bandEnd(band);
     const { general, ctx } = this;
     if (general && ctx.sqlite) {
       if (this.cacheMs > 0 && (!this.fresh(this.top) || !this.fresh(this.bands))) await this.mergeIfOlderThanCache();
       return readSqlite(ctx, ctx.sqlite, () => {
-        const top = this.fresh(this.top) ? this.top : this.loadTopSqlite(general);
+        const top = this.keptTop(day) ?? this.loadTopSqlite(general, day);
         if (top.ids.has(user.id)) return { top: withOwnTotal(top, user) };
         let ahead: number;
         if (this.cacheMs > 0) {
@@ -248,14 +293,18 @@ export class RankingsRepository {
         } else {
           ahead = Number(general.ahead.get(band, user.qtd_gols, end));
         }
-        return { top, own: toScorer({ ...user, posicao: ahead + 1 }) };
+        const yesterday = day === null ? undefined : { day, positions: yesterdaySqlite(general.yesterday, 0, day, [user.id]) };
+        return { top, own: toScorer({ ...user, posicao: ahead + 1 }, yesterday) };
       });
     }
-    if (this.fresh(this.top) && this.top.ids.has(user.id)) return { top: withOwnTotal(this.top, user) };
+    const kept = this.keptTop(day);
+    if (kept?.ids.has(user.id)) return { top: withOwnTotal(kept, user) };
     // The position is cheap: ask for it beside the top list on another connection, not after it.
-    const [top, ahead] = await Promise.all([this.topPostgres(), this.aheadPostgres(user.qtd_gols, band, end)]);
+    const [top, ahead, positions] = await Promise.all([
+      this.topPostgres(day), this.aheadPostgres(user.qtd_gols, band, end), day === null ? undefined : known ?? this.yesterday.of(0, day, [user.id]),
+    ]);
     if (top.ids.has(user.id)) return { top: withOwnTotal(top, user) };
-    return { top, own: toScorer({ ...user, posicao: ahead + 1 }) };
+    return { top, own: toScorer({ ...user, posicao: ahead + 1 }, positions && { day: day!, positions }) };
   }
 
   /**
@@ -281,11 +330,12 @@ export class RankingsRepository {
     return Math.min(now, journal.oldestPending() ?? now);
   }
 
-  private loadTopSqlite(general: { top: SQLite.Statement; mark: SQLite.Statement }): TopList {
+  private loadTopSqlite(general: { top: SQLite.Statement; mark: SQLite.Statement; yesterday: SQLite.Statement }, day: number | null): TopList {
     this.ctx.credits?.journal.catchUp();
     const found = general.top.all() as Array<[string, string, number, number, number]>;
     const at = this.readJournal(Number(found[0]?.[4] ?? general.mark.get()));
-    const top = topList(at, found.map(([id, nome, time, qtd]) => ({ id, nome, time, qtd_gols: Number(qtd) })));
+    const rows = found.map(([id, nome, time, qtd]) => ({ id, nome, time, qtd_gols: Number(qtd) }));
+    const top = topList(at, rows, day === null ? undefined : { day, positions: yesterdaySqlite(general.yesterday, 0, day, rows.map((r) => r.id)) });
     if (this.cacheMs > 0) this.top = top;
     return top;
   }
@@ -296,14 +346,18 @@ export class RankingsRepository {
     return bandTotals(this.readJournal(Number(found[0]?.fundidos ?? general.mark.get())), found);
   }
 
-  private topPostgres(): Promise<TopList> {
-    if (this.fresh(this.top)) return Promise.resolve(this.top);
+  private topPostgres(day: number | null): Promise<TopList> {
+    const kept = this.keptTop(day);
+    if (kept) return Promise.resolve(kept);
     if (this.topLoading) return this.topLoading;
     // The time is taken before the query, so the list is never older than it says.
     const at = this.ctx.now();
     const loading = this.ctx.db.selectFrom('users').select(['id', 'nome', 'time', 'qtd_gols'])
       .orderBy('qtd_gols', 'desc').orderBy('id').limit(TOP).execute()
-      .then((rows) => topList(at, rows.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) }))));
+      .then(async (rows) => {
+        const positions = day === null ? undefined : await this.yesterday.of(0, day, rows.map((r) => r.id));
+        return topList(at, rows.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) })), positions && { day: day!, positions });
+      });
     if (this.cacheMs <= 0) return loading;
     this.topLoading = loading.then((top) => (this.top = top)).finally(() => { this.topLoading = undefined; });
     return this.topLoading;
@@ -348,7 +402,7 @@ export class RankingsRepository {
     const rows = found.filter((r) => r.id !== user?.id).map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) }));
     if (user) rows.push(user);
     rows.sort((a, b) => b.qtd_gols - a.qtd_gols || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    return competitionRanks(rows).map(toScorer);
+    return competitionRanks(rows).map((r) => toScorer(r));
   }
 
   /** A league's members: the top and, when he is a member outside it, the user's own row. */
@@ -357,7 +411,7 @@ export class RankingsRepository {
     const members = db.selectFrom('liga_membros as m').innerJoin('users as u', 'u.id', 'm.user_id').where('m.liga_id', '=', ligaId);
     const top = await members.select(['u.id', 'u.nome', 'u.time', 'u.qtd_gols'])
       .orderBy('u.qtd_gols', 'desc').orderBy('u.id').limit(TOP).execute();
-    const rows = rankedWithOwn(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) })), user).map(toScorer);
+    const rows = rankedWithOwn(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) })), user).map((r) => toScorer(r));
     if (!rows.some((r) => r.userID === user.id)) {
       const member = await db.selectFrom('liga_membros').select('id').where('liga_id', '=', ligaId).where('user_id', '=', user.id).executeTakeFirst();
       if (member) {
@@ -365,7 +419,11 @@ export class RankingsRepository {
         rows.push(toScorer({ ...user, posicao: Number(ahead.n) + 1 }));
       }
     }
-    return rows;
+    // Yesterday's positions among today's members, from their totals at midnight.
+    const day = await this.yesterday.day();
+    if (day === null) return rows;
+    const positions = positionsAmong(await this.yesterday.leagueTotals(0, day, ligaId));
+    return rows.map((r) => ({ ...r, posicaoOntem: positions.get(r.userID) ?? null }));
   }
 
   /**
@@ -381,7 +439,7 @@ export class RankingsRepository {
       .select(['u.id', 'u.nome', 'u.time', 't.total as qtd_gols'])
       .orderBy('t.total', 'desc').orderBy('u.id').limit(TOP).execute();
     const current = own === undefined ? undefined : { ...user, qtd_gols: own };
-    const rows = rankedWithOwn(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) })), current).map(toScorer);
+    const rows = rankedWithOwn(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) })), current).map((r) => toScorer(r));
     if (current && !rows.some((r) => r.userID === user.id)) {
       const ahead = await db.selectFrom(totals.having(sql`sum(quantidade)`, '>', current.qtd_gols).as('t'))
         .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

@@ -3,6 +3,7 @@ import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import type { Db, Dialect, Trx } from '../db/schema';
 import { bandPart, moveBands } from './bands';
+import { addToPeriods } from './period-totals';
 import type { CreditObserver, CreditWriter } from './credit-batcher';
 import type { Checkpointer } from '../db/checkpoints';
 import type { SqliteCredits } from '../db/database';
@@ -27,6 +28,8 @@ export interface RepositoryContext {
   credits?: SqliteCredits;
   /** Told of every batch of penalty credits that this process commits. */
   creditObserver?: CreditObserver;
+  /** Whether credits keep the week's and month's totals (false only to measure what that costs). */
+  keepPeriods: boolean;
 }
 
 /**
@@ -100,10 +103,11 @@ export interface Balance {
 
 /**
  * Writes one credit to the ledger and adds it to the user's total with an atomic increment, in the
- * caller's transaction. Gives null when the ledger already holds this quiz credit, or a credit of
- * this user with the same id (nothing changes).
+ * caller's transaction, and to his week's and month's unless it is a quiz approval's reward (a prize,
+ * not a goal scored) or `keepPeriods` is off. Gives null when the ledger already holds this quiz
+ * credit, or a credit of this user with the same id (nothing changes).
  */
-export async function addToLedger(trx: Trx, credit: Credit, now: number, dialect: Dialect): Promise<Balance | null> {
+export async function addToLedger(trx: Trx, credit: Credit, now: number, dialect: Dialect, keepPeriods = true): Promise<Balance | null> {
   const ledgerRow = {
     user_id: credit.userId,
     quantidade: credit.amount,
@@ -128,6 +132,7 @@ export async function addToLedger(trx: Trx, credit: Credit, now: number, dialect
   const total = Number(row.qtd_gols);
   await moveBands(trx, total - credit.amount, total, bandPart(credit.userId, dialect), Number(row.time));
   await keepStats(trx, credit, now);
+  if (keepPeriods && credit.origem !== 'aprovacao') await addToPeriods(trx, credit.userId, credit.amount, now);
   return { qtdGols: total, email: row.email };
 }
 

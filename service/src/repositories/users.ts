@@ -36,11 +36,11 @@ export class UsersRepository {
         if (row.id === null) return pending === 0 ? undefined : { id, nome: '', time: 0, email: null, qtd_gols: pending };
         return { id: row.id, nome: row.nome, time: row.time, email: row.email, qtd_gols: Number(row.qtd_gols) + pending };
       });
-      this.writer = ctx.creditWriter ?? new SqliteCreditBatcher(ctx.db, sqlite, ctx.credits, ctx.checkpointer, ctx.creditObserver);
+      this.writer = ctx.creditWriter ?? new SqliteCreditBatcher(ctx.db, sqlite, ctx.credits, ctx.checkpointer, ctx.creditObserver, ctx.keepPeriods);
     } else if (pool) {
       const batched = new PostgresUserLookup(pool);
       this.lookup = (id) => batched.find(id);
-      this.writer = ctx.creditWriter ?? new PostgresCreditBatcher(pool, ctx.creditObserver);
+      this.writer = ctx.creditWriter ?? new PostgresCreditBatcher(pool, ctx.creditObserver, ctx.keepPeriods);
     } else {
       throw new Error('banco sem conexão direta');
     }

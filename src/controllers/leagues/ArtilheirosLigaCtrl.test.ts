@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonAnswer, type FakeAnswer } from '../../platform/fakes';
 import { ArtilheirosLigaCtrl } from './ArtilheirosLigaCtrl';
+import type { HttpRequest } from '../../platform/ports';
 import { leagueContext, type Answers } from './leagueTestKit';
 
 beforeEach(() => { vi.useFakeTimers(); });
@@ -85,5 +86,41 @@ describe('choosing a league', () => {
     expect(h.logs()).toEqual(logs);
     expect(h.ctx.overlay.state.kind).toBe('none');
     expect(h.views()).toBe('2');
+  });
+});
+
+describe('the period control of the league ranking', () => {
+  const periods = (request: HttpRequest) => jsonAnswer({ usuario: [{ posicao: 1, nome: String(request.body).includes('tipo=1') ? 'Semana' : 'Mês', time: 13, qtdGols: 5, userID: '20' }] });
+
+  it('chosen before a league sends nothing; the league chosen then loads that period of it', async () => {
+    const h = await built({ minhasligas: LIGAS, artilheirosliga: RANKING, artilheirosperiodo: periods });
+    h.ctrl.alteraPeriodo(1);
+    await vi.runAllTimersAsync();
+    expect(h.platform.http.to('artilheirosperiodo')).toHaveLength(0);
+    h.ctrl.alteraLiga(1);
+    await vi.runAllTimersAsync();
+    expect(h.bodies('artilheirosperiodo')).toEqual(['userID=10&tipo=1&ligaID=8']);
+    expect(h.ctrl.state.rows.map((r) => r.nome)).toEqual(['Semana']);
+    expect(h.views()).toBe('1');
+  });
+
+  it('loads each period of a league once; another league starts over', async () => {
+    const h = await built({ minhasligas: LIGAS, artilheirosliga: RANKING, artilheirosperiodo: periods });
+    h.ctrl.alteraLiga(0);
+    await vi.runAllTimersAsync();
+    for (const periodo of [2, 0, 2] as const) {
+      h.ctrl.alteraPeriodo(periodo);
+      await vi.runAllTimersAsync();
+    }
+    expect(h.ctrl.state.rows.map((r) => r.nome)).toEqual(['Mês']);
+    h.ctrl.alteraLiga(1);
+    await vi.runAllTimersAsync();
+    h.ctrl.alteraPeriodo(0);
+    await vi.runAllTimersAsync();
+    expect(h.ctrl.state.rows.map((r) => r.nome)).toEqual(['Bia', 'Caio']);
+    expect(h.bodies('artilheirosliga')).toEqual(['userID=10&ligaID=7', 'userID=10&ligaID=8']);
+    expect(h.bodies('artilheirosperiodo')).toEqual(['userID=10&tipo=2&ligaID=7', 'userID=10&tipo=2&ligaID=8']);
+    expect(h.trace.filter((t) => t === 'busy Atualizando Lista...')).toHaveLength(4);
+    expect(h.titles()).toEqual(['Ranking nas Ligas', 'Amigos', 'Trabalho']);
   });
 });

@@ -4,6 +4,7 @@ import { ERRO_1 } from '../../service-client/failures';
 import { normalizeList } from '../../service-client/lists';
 import { decorateScorerRow, type DisplayedScorerRow, type ScorerRow } from '../rankings/scorerRow';
 import type { LeagueRow } from './membership';
+import { periodRequest, type Periodo } from '../rankings/periods';
 
 export interface LeagueOption {
   id: LeagueRow['id'];
@@ -21,7 +22,12 @@ export class ArtilheirosLigaCtrl {
     rows: [] as DisplayedScorerRow[],
     /** A league's ranking has been answered: only then may an empty list say that it is empty. */
     answered: false,
+    /** The period shown: the league's overall ranking (0), its week's (1) or its month's (2). */
+    periodo: 0 as Periodo,
   });
+
+  /** The chosen league's rows of each period once loaded: going back to one shows them without a request. */
+  private readonly loaded = new Map<Periodo, DisplayedScorerRow[]>();
 
   constructor(private readonly ctx: ScreenContext) {}
 
@@ -43,14 +49,38 @@ export class ArtilheirosLigaCtrl {
   alteraLiga(index: number): void {
     const liga = this.state.ligas[index];
     if (!liga || index === this.state.escolhida) return;
-    const { overlay, client, user, platform, settings, screen } = this.ctx;
     this.state.escolhida = index;
-    screen.setTitle(String(liga.nome ?? ''));
+    this.ctx.screen.setTitle(String(liga.nome ?? ''));
+    this.loaded.clear();
+    this.load(liga);
+  }
+
+  /** The period control: with a league chosen, a period not shown before loads, one shown before comes back as it was. */
+  alteraPeriodo(periodo: Periodo): void {
+    if (periodo === this.state.periodo) return;
+    this.state.periodo = periodo;
+    const liga = this.state.ligas[this.state.escolhida];
+    if (!liga) return;
+    const rows = this.loaded.get(periodo);
+    this.state.rows = rows ?? [];
+    this.state.answered = rows !== undefined;
+    if (!rows) this.load(liga);
+  }
+
+  private load(liga: LeagueOption): void {
+    const { overlay, client, user, platform, settings } = this.ctx;
+    const { periodo } = this.state;
+    const userID = user.getUser().userID;
     overlay.showBusy('Atualizando Lista...');
-    void client.post('artilheirosliga', [['userID', user.getUser().userID], ['ligaID', liga.id]], {
+    const request = periodo === 0 ? { endpoint: 'artilheirosliga', fields: [['userID', userID], ['ligaID', liga.id]] as const } : periodRequest(periodo, userID, liga.id);
+    void client.post(request.endpoint, request.fields, {
       success: (answer) => {
-        this.state.rows = normalizeList<ScorerRow>(answer, 'usuario').map((row) => decorateScorerRow(row, settings));
-        this.state.answered = true;
+        const rows = normalizeList<ScorerRow>(answer, 'usuario').map((row) => decorateScorerRow(row, settings));
+        this.loaded.set(periodo, rows);
+        if (this.state.periodo === periodo) {
+          this.state.rows = rows;
+          this.state.answered = true;
+        }
       },
       failure: () => { platform.log.log(ERRO_1); },
       ended: () => { overlay.endBusy(); },

@@ -156,3 +156,80 @@ describe('held ranking screens', () => {
     expect(store.get('quelaro_nav_qtd')).toBe('2');
   });
 });
+
+describe('the period control of the overall ranking', () => {
+  const WEEK = { posicao: 1, nome: 'Bia', time: 19, qtdGols: 208, userID: '20', posicaoOntem: 4 };
+  const MONTH = { posicao: 3, nome: 'Ana Souza', time: 13, qtdGols: 900, userID: '10', posicaoOntem: null };
+  const byEndpoint = () => (request: { url: string; body?: string }) => {
+    if (!request.url.endsWith('artilheirosperiodo')) return jsonAnswer({ usuario: [ANA, BIA] });
+    return jsonAnswer({ usuario: request.body?.endsWith('tipo=1') ? [WEEK] : [MONTH] });
+  };
+
+  it('loads each period on its first choice only, and shows each one\'s rows again without a request', async () => {
+    const r = ranking('1');
+    r.platform.http.respond = byEndpoint();
+    r.ctrl.enter();
+    await vi.runAllTimersAsync();
+    expect(r.ctrl.state.comPeriodos).toBe(true);
+    for (const periodo of [1, 0, 2, 1, 2, 0] as const) {
+      r.ctrl.alteraPeriodo(periodo);
+      await vi.runAllTimersAsync();
+      expect([periodo, r.ctrl.state.periodo, r.ctrl.state.rows.map((row) => row.nome)])
+        .toEqual([periodo, periodo, periodo === 0 ? ['Ana Souza', 'Bia'] : periodo === 1 ? ['Bia'] : ['Ana Souza']]);
+    }
+    expect(r.sent()).toEqual(['artilheiros userID=10', 'artilheirosperiodo userID=10&tipo=1', 'artilheirosperiodo userID=10&tipo=2']);
+    // Each load under the busy text, each one counted; the title stays the overall ranking's.
+    expect(r.trace.filter((t) => t.startsWith('busy'))).toEqual(Array(3).fill('busy Atualizando Lista...'));
+    expect(r.views()).toBe('3');
+    expect(r.titles.every((t) => t === 'Artilharia Geral')).toBe(true);
+  });
+
+  it('refreshes the period shown, and shows how far each one moved since yesterday', async () => {
+    const r = ranking('1');
+    r.platform.http.respond = byEndpoint();
+    r.ctrl.enter();
+    await vi.runAllTimersAsync();
+    r.ctrl.alteraPeriodo(1);
+    await vi.runAllTimersAsync();
+    r.ctrl.doRefresh();
+    await vi.runAllTimersAsync();
+    expect(r.sent().slice(1)).toEqual(['artilheirosperiodo userID=10&tipo=1', 'artilheirosperiodo userID=10&tipo=1']);
+    expect(r.ctrl.state.rows[0].movimento).toEqual({ sentido: 'subiu', casas: '3', rotulo: 'subiu 3 posições' });
+    r.ctrl.alteraPeriodo(2);
+    await vi.runAllTimersAsync();
+    expect(r.ctrl.state.rows[0].movimento).toEqual({ sentido: 'novo', casas: '', rotulo: 'novo no ranking' });
+    // The overall ranking's rows carry no movement when the service sends none.
+    r.ctrl.alteraPeriodo(0);
+    expect(r.ctrl.state.rows[0]).not.toHaveProperty('movimento');
+  });
+
+  it('a period whose first load fails shows no rows, logs "erro 1" and loads again when chosen again', async () => {
+    const r = ranking('1');
+    r.platform.http.respond = byEndpoint();
+    r.ctrl.enter();
+    await vi.runAllTimersAsync();
+    r.platform.http.respond = () => textAnswer('boom', 500);
+    r.ctrl.alteraPeriodo(1);
+    await vi.runAllTimersAsync();
+    expect(r.ctrl.state.rows).toEqual([]);
+    expect(r.platform.log.texts()).toEqual(['erro 1']);
+    expect(r.ctrl.state.refreshing).toBe(false);
+    r.platform.http.respond = byEndpoint();
+    r.ctrl.alteraPeriodo(0);
+    r.ctrl.alteraPeriodo(1);
+    await vi.runAllTimersAsync();
+    expect(r.ctrl.state.rows.map((row) => row.nome)).toEqual(['Bia']);
+    expect(r.platform.http.to('artilheirosperiodo')).toHaveLength(2);
+  });
+
+  it.each(['2', '3'])('tipo %s has no period control: choosing one sends nothing', async (tipo) => {
+    const r = ranking(tipo);
+    r.ctrl.enter();
+    await vi.runAllTimersAsync();
+    r.ctrl.alteraPeriodo(1);
+    await vi.runAllTimersAsync();
+    expect(r.ctrl.state.comPeriodos).toBe(false);
+    expect(r.ctrl.state.periodo).toBe(0);
+    expect(r.platform.http.requests).toHaveLength(1);
+  });
+});

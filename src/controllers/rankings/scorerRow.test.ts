@@ -37,3 +37,24 @@ describe('decorateScorerRow', () => {
     expect(medals).toEqual(['img/gold.png', 'img/gold.png', 'img/bronze.png']);
   });
 });
+
+describe('movement since yesterday', () => {
+  it.each<[string, Partial<ScorerRow>, unknown]>([
+    ['up three places', { posicao: 5, posicaoOntem: 8 }, { sentido: 'subiu', casas: '3', rotulo: 'subiu 3 posições' }],
+    ['up one place', { posicao: 2, posicaoOntem: 3 }, { sentido: 'subiu', casas: '1', rotulo: 'subiu 1 posição' }],
+    ['down twelve places, as texts', { posicao: '20', posicaoOntem: '8' }, { sentido: 'caiu', casas: '12', rotulo: 'caiu 12 posições' }],
+    ['down one place', { posicao: 5, posicaoOntem: 4 }, { sentido: 'caiu', casas: '1', rotulo: 'caiu 1 posição' }],
+    ['far up, grouped', { posicao: 1, posicaoOntem: 1201 }, { sentido: 'subiu', casas: '1.200', rotulo: 'subiu 1.200 posições' }],
+    ['the same place', { posicao: 7, posicaoOntem: '7' }, { sentido: 'manteve', casas: '', rotulo: 'manteve a posição' }],
+    ['not ranked yesterday', { posicao: 3, posicaoOntem: null }, { sentido: 'novo', casas: '', rotulo: 'novo no ranking' }],
+    ['yesterday not a number', { posicao: 3, posicaoOntem: 'x' }, undefined],
+    ['yesterday empty', { posicao: 3, posicaoOntem: '' }, undefined],
+    ['nothing said about yesterday', {}, undefined],
+  ])('%s', (_, over, expected) => {
+    expect(decorateScorerRow(row(over), settings).movimento).toEqual(expected);
+  });
+
+  it('adds nothing to a row without yesterday\'s position', () => {
+    expect(Object.keys(decorateScorerRow(row({}), settings))).not.toContain('movimento');
+  });
+});
