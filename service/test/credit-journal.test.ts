@@ -96,10 +96,68 @@ describe('penalty credits on SQLite before their merge', () => {
   });
 });
 
+describe('week and month rankings on SQLite before the credits\' merge', () => {
+  const h = useService(undefined, { rankingCacheMs: 1000, creditMergeMs: 24 * HOUR });
+  const own = (body: { usuario: Array<{ userID: string }> }, id: string) => body.usuario.find((r) => r.userID === id);
+  const period = async (tipo: number, userID: string, ligaID?: number) => {
+    const { status, body } = await h.post('artilheirosperiodo', { userID, tipo, ...(ligaID ? { ligaID } : {}) });
+    expect(status).toBe(200);
+    return body;
+  };
+
+  it('show the user his own row with every credit he was answered for, and the rest once merged', async () => {
+    // Wednesday, 2026-06-17, noon in Brasília: the week began on Monday, the month on the 1st.
+    h.clock.now = Date.UTC(2026, 5, 17, 15);
+    for (let i = 0; i < 120; i++) await h.post('addgols', { userID: `w${i}`, gols: 1000 });
+    await h.database.credits!.merges.mergeNow();
+    await h.repos.periodUpkeep.fold();
+    const { body: league } = await h.post('criarliga', { userID: 'w0', nome: 'Semana', privada: 0 });
+    await h.post('entrarliga', { userID: 'eu', id: league.id, status: 1 });
+    // The kept lists are taken now, before his credits.
+    expect(own(await period(1, 'eu'), 'eu')).toBeUndefined();
+    expect(await h.post('addgols', { userID: 'eu', gols: 200 })).toMatchObject({ body: { qtdGols: 200 } });
+    expect(await h.post('addgols', { userID: 'eu', gols: 1000 })).toMatchObject({ body: { qtdGols: 1200 } });
+    expect(await h.post('addgols', { userID: 'w5', gols: 8 })).toMatchObject({ body: { qtdGols: 1008 } });
+    expect(h.database.credits!.journal.pendingCount()).toBe(3);
+
+    for (const tipo of [1, 2]) {
+      const body = await period(tipo, 'eu');
+      expect(own(body, 'eu')).toMatchObject({ qtdGols: 1200, posicao: 1 });
+      // A user inside the kept top list sees himself there at his current total.
+      expect(own(await period(tipo, 'w5'), 'w5')).toMatchObject({ qtdGols: 1008, posicao: 1 });
+      expect(own(await period(tipo, 'eu', league.id), 'eu')).toMatchObject({ qtdGols: 1200, posicao: 1 });
+    }
+    h.clock.now += 1000;
+    const fresh = await period(1, 'w9');
+    expect(fresh.usuario[0]).toMatchObject({ userID: 'eu', qtdGols: 1200, posicao: 1 });
+    expect(own(fresh, 'w5')).toMatchObject({ qtdGols: 1008, posicao: 2 });
+  });
+});
+
+describe('yesterday\'s positions on SQLite with credits of the day before not merged yet', () => {
+  const h = useService(undefined, { rankingCacheMs: 1000, creditMergeMs: 24 * HOUR });
+
+  it('count them, and not those that came after midnight', async () => {
+    // Wednesday 2026-06-17, Brasília midnight.
+    const midnight = Date.UTC(2026, 5, 17, 3);
+    h.clock.now = midnight - 60_000;
+    for (const [userID, gols] of [['a', 1000], ['b', 200], ['c', 5]] as const) await h.post('addgols', { userID, gols });
+    h.clock.now = midnight + 1000;
+    for (const [userID, gols] of [['c', 1000], ['d', 8]] as const) await h.post('addgols', { userID, gols });
+    expect(h.database.credits!.journal.pendingCount()).toBe(5);
+    h.clock.now = midnight + 60_000;
+    expect(await h.repos.yesterday.take()).toBe(true);
+    const moved = (body: { usuario: Array<{ userID: string; posicao: number; posicaoOntem: number | null }> }) => body.usuario.map((r) => [r.userID, r.posicao, r.posicaoOntem]);
+    const expected = [['c', 1, 3], ['a', 2, 1], ['b', 3, 2], ['d', 4, null]];
+    expect(moved((await h.post('artilheiros', { userID: 'a' })).body)).toEqual(expected);
+    expect(moved((await h.post('artilheirosperiodo', { userID: 'a', tipo: 1 })).body)).toEqual(expected);
+  });
+});
+
 describe('a quiz answer on SQLite while penalty credits wait for their merge', () => {
   const h = useService(undefined, { rankingCacheMs: 1000, creditMergeMs: 24 * HOUR });
 
-  it('answers the total with those credits, and a repeated answer too', async () => {
+  it('answers the total with those credits, and a repeated answer too, written after them', async () => {
     await h.repos.users.register('autor', 'Autor', 13);
     await h.repos.users.addReviewer('rev');
     const quizID = await h.repos.quizzes.create('autor', { pergunta: 'Quem?', resposta: 'a', errada1: 'b', errada2: 'c', errada3: 'd' });
@@ -109,8 +167,10 @@ describe('a quiz answer on SQLite while penalty credits wait for their merge', (
     expect((await h.post('addgolsquiz', answer)).body.qtdGols).toBe(1200);
     expect((await h.post('addgols', { userID: 'q', gols: 8 })).body.qtdGols).toBe(1208);
     expect((await h.post('addgolsquiz', answer)).body.qtdGols).toBe(1208);
-    // The penalty credits are still in the journal only.
-    expect((await h.database.db.selectFrom('users').select('qtd_gols').where('id', '=', 'q').executeTakeFirstOrThrow()).qtd_gols).toBe(1000);
+    // Each answer merged the penalty credits before it, in its own transaction, so the ledger holds them in their order.
+    const ledger = await h.database.db.selectFrom('gols').select(['quantidade', 'origem']).where('user_id', '=', 'q').orderBy('id').execute();
+    expect(ledger.map((r) => [Number(r.quantidade), r.origem])).toEqual([[200, 'penalti'], [1000, 'quiz'], [8, 'penalti']]);
+    expect((await h.database.db.selectFrom('users').select('qtd_gols').where('id', '=', 'q').executeTakeFirstOrThrow()).qtd_gols).toBe(1208);
   });
 });
 
@@ -339,8 +399,8 @@ describe('SQLite credits arriving faster than they are merged', () => {
 });
 
 /**
- * One story of credits around a Brasília midnight (bonuses, a repeated id, a quiz answer between
- * them), written three ways: merged at once credit by credit, merged all together once, and by the
+ * One story of credits around a Brasília midnight that starts a week (bonuses, a repeated id, a quiz
+ * answer between them), written three ways: merged at once credit by credit, merged all together once, and by the
  * PostgreSQL batch. What each leaves behind must be the same.
  */
 const MIDNIGHT = Date.UTC(2026, 5, 15, 3);
@@ -373,6 +433,7 @@ describe.each(setups)('the credits of one story, $name', ({ name, url, creditMer
     h.clock.now = QUIZ_AT;
     expect((await h.post('addgolsquiz', { userID: 'a', gols: -500, quizID, plataforma: 'ios' })).status).toBe(200);
     await h.database.credits?.merges.mergeNow();
+    await h.repos.periodUpkeep.fold();
     const { db } = h.database;
     const bands = await bandsAsCounted(h);
     expect(bands.stored).toEqual(bands.counted);
@@ -386,6 +447,13 @@ describe.each(setups)('the credits of one story, $name', ({ name, url, creditMer
       records: (await db.selectFrom('recordes').selectAll().where('user_id', 'in', ['a', 'b', 'c']).orderBy('user_id').execute())
         .map((r) => [r.user_id, r.melhor_dia === null ? null : Number(r.melhor_dia), Number(r.melhor_dia_gols), Number(r.bonus200), Number(r.bonus1000), Number(r.acertos), Number(r.erros)]),
       bands: bands.stored,
+      periods: (await db.selectFrom('users').select(['id', 'semana', 'gols_semana', 'desde_semana', 'lider_semana', 'mes', 'gols_mes', 'desde_mes', 'lider_mes'])
+        .where('id', 'in', ['a', 'b', 'c']).orderBy('id').execute()).map((u) => Object.values(u).map((v) => (v === null ? null : String(v)))),
+      periodBands: (await db.selectFrom('faixas_periodo').selectAll().where('usuarios', '<>', 0).orderBy('tipo').orderBy('inicio').orderBy('faixa').execute())
+        .map((b) => [Number(b.tipo), Number(b.inicio), Number(b.faixa), Number(b.usuarios)]),
+      periodTotals: (await db.selectFrom('totais_periodo').selectAll().where('usuarios', '<>', 0).orderBy('tipo').orderBy('inicio').orderBy('gols').execute())
+        .map((b) => [Number(b.tipo), Number(b.inicio), Number(b.gols), Number(b.usuarios)]),
+      unfolded: Number((await db.selectFrom('movimentos_periodo').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
     });
   });
 });
@@ -393,7 +461,9 @@ describe.each(setups)('the credits of one story, $name', ({ name, url, creditMer
 describe('the story told three ways', () => {
   it('leaves the same behind each time', () => {
     const [first, ...others] = setups.map((s) => leftBehind.get(s.name));
-    expect(first).toMatchObject({ users: [['a', 713, 13], ['b', 1003, 0], ['c', 1000, 0]] });
+    expect(first).toMatchObject({ users: [['a', 713, 13], ['b', 1003, 0], ['c', 1000, 0]], unfolded: 0 });
+    // The week that began at midnight holds only what came after it.
+    expect((first as { periods: unknown[][] }).periods.map((p) => p[2])).toEqual(['508', '3', '1000']);
     for (const other of others) expect(other).toEqual(first);
   });
 });

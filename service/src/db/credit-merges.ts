@@ -19,6 +19,11 @@ export interface CreditMerges {
   mergeHeld(): Promise<void>;
   /** The same, taking the connection first. */
   mergeNow(): Promise<void>;
+  /**
+   * Merges whatever is pending inside the write transaction that the caller has open on this
+   * process's connection, so that what it writes next comes after every credit already answered.
+   */
+  mergeWithin(): void;
   /** A credit was appended: a merge will come within `everyMs`. */
   appended(): void;
   /** Resolves once a merge has run after this call. */
@@ -47,7 +52,10 @@ function inline({ db, sqlite, journal }: Files, onMerged: () => void) {
       if (merged.count < MERGE_LIMIT) return;
     }
   };
-  return { mergeHeld, mergeNow: () => db.connection().execute(mergeHeld) };
+  const mergeWithin = () => {
+    while (merger.merge().count === MERGE_LIMIT);
+  };
+  return { mergeHeld, mergeNow: () => db.connection().execute(mergeHeld), mergeWithin };
 }
 
 /** The thread's code is TypeScript: it is loaded through tsx, as the service itself is run. */

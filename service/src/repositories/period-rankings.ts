@@ -1,11 +1,11 @@
 import type SQLite from 'better-sqlite3';
 import type { RepositoryContext } from './support';
-import { competitionRanks, readSqlite } from './support';
+import { pendingInPeriod, readSqlite, sqliteAsOf } from './support';
 import { bandEnd, bandOf } from './bands';
 import { bandDeltas, movesOf, NO_LIMIT, PERIOD_COLUMNS, totalDeltas } from './period-totals';
-import { periodStart, type PeriodKind } from './periods';
+import { nextPeriodStart, periodStart, type PeriodKind } from './periods';
 import {
-  bandTotals, tiesOnly, TOP, topList, toScorer, usersAbove, withOwnRow,
+  bandTotals, rankedWithOwn, tiesOnly, TOP, topList, toScorer, usersAbove, withOwnRow, withOwnTotal,
   type BandTotals, type RankedUser, type ScorerRow, type TopList,
 } from './rankings';
 import { positionsAmong, type YesterdayPositions } from './yesterday';
@@ -41,8 +41,9 @@ function statements(kind: PeriodKind) {
     // With the generation, so that the answer says which folds it holds.
     inBand: `select coalesce((select sum(usuarios) from totais_periodo where tipo = ? and inicio = ? and gols > ? and gols < ?), 0) as n,
       (select geracao from dobras_periodo where id = 1) as geracao`,
-    // SQLite: his row and his position yesterday as two lookups, which it answers faster than their join.
-    ownUser: `select id, nome, time, ${c} as inicio, gols_${c} as gols from users where id = ?`,
+    // SQLite: his row and his position yesterday as two lookups, which it answers faster than their join;
+    // his row with the credit journal's mark of the same snapshot, which a user not stored yet reads too.
+    ownUser: `select m.ate as fundidos, u.id, u.nome, u.time, u.${c} as inicio, u.gols_${c} as gols from creditos_fundidos m left join users u on u.id = ?`,
     ownYesterday: `select dia, posicao from posicoes_ontem where ranking = ${kind} and user_id = ?`,
   };
 }
@@ -104,17 +105,32 @@ export class PeriodRankings {
     return readSqlite(this.ctx, this.ctx.sqlite!, () => this.ownSqlite(kind, userId, day));
   }
 
+  /** His row in the period under way, with his credits not merged yet (see db/credit-journal.ts); undefined when he has none. */
   private ownSqlite(kind: PeriodKind, userId: string, day: number | null): Row | undefined {
-    const mine = this.prepared(kind, 'ownUser').get(userId) as Row | undefined;
-    if (mine && day !== null) Object.assign(mine, this.prepared(kind, 'ownYesterday').get(userId));
+    const { journal } = this.ctx.credits!;
+    // The journal before the database: whatever mark it shows, the credits past it are known.
+    journal.catchUp();
+    const read = this.prepared(kind, 'ownUser').get(userId) as Row;
+    journal.settle(Number(read.fundidos));
+    const start = periodStart(kind, this.ctx.now());
+    const waiting = pendingInPeriod(this.ctx, userId, start, nextPeriodStart(kind, start));
+    const scored = read.id !== null && Number(read.inicio) === start;
+    if (!scored && waiting === 0) return read.id === null ? undefined : read;
+    const mine: Row = { ...read, id: userId, nome: read.nome ?? '', time: read.time ?? 0, inicio: start, gols: (scored ? Number(read.gols) : 0) + waiting };
+    if (day !== null) Object.assign(mine, this.prepared(kind, 'ownYesterday').get(userId));
     return mine;
+  }
+
+  /** SQLite: kept top lists may lack credits not merged yet, so even a user in them reads his own row. */
+  private ownRowLags(): boolean {
+    return (this.ctx.credits?.merges.everyMs ?? 0) > 0;
   }
 
   /** The period's ranking as the JSON text of its rows: the top and, when he scored in the period outside it, the user's own row. */
   async json(kind: PeriodKind, userId: string): Promise<string> {
     const start = periodStart(kind, this.ctx.now());
     const kept = this.kept(this.tops, kind, start);
-    if (kept?.ids.has(userId)) return kept.json;
+    if (kept?.ids.has(userId) && !this.ownRowLags()) return kept.json;
     const day = await this.yesterday.day();
     const { sqlite } = this.ctx;
     const keptTop = this.kept(this.tops, kind, start);
@@ -125,6 +141,7 @@ export class PeriodRankings {
         const mine = this.ownSqlite(kind, userId, day);
         if (!mine || Number(mine.inicio) !== start) return keptTop.json;
         const total = Number(mine.gols);
+        if (keptTop.ids.has(userId)) return withOwnTotal(keptTop, { id: userId, qtd_gols: total }).json;
         const band = bandOf(total);
         const end = bandEnd(band);
         let ahead = usersAbove(keptCounts.bands, band);
@@ -138,8 +155,9 @@ export class PeriodRankings {
       if (answer !== undefined) return answer;
     }
     const [top, mine] = await Promise.all([this.top(kind, start, day), this.ownRow(kind, userId, day)]);
-    if (top.ids.has(userId) || !mine || Number(mine.inicio) !== start) return top.json;
+    if (!mine || Number(mine.inicio) !== start) return top.json;
     const total = Number(mine.gols);
+    if (top.ids.has(userId)) return withOwnTotal(top, { id: userId, qtd_gols: total }).json;
     return this.withOwn(top, mine, userId, total, await this.ahead(kind, start, total), day);
   }
 
@@ -157,10 +175,19 @@ export class PeriodRankings {
     const start = periodStart(kind, this.ctx.now());
     const members = db.selectFrom('liga_membros as m').innerJoin('users as u', 'u.id', 'm.user_id')
       .where('m.liga_id', '=', ligaId).where(`u.${c}`, '=', start);
+    // SQLite: his own goals in the period with his credits not merged yet.
+    const current = this.ownRowLags() ? await readSqlite(this.ctx, this.ctx.sqlite!, () => this.ownSqlite(kind, userId, null)) : undefined;
     const top = await members.select(['u.id', 'u.nome', 'u.time', `${goals} as qtd_gols`])
       .orderBy(goals, 'desc').orderBy('u.id').limit(TOP).execute();
-    const ranked: Array<RankedUser & { posicao: number }> = competitionRanks(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) })));
-    if (!ranked.some((r) => r.id === userId)) {
+    const mine = current && Number(current.inicio) === start ? { id: userId, qtd_gols: Number(current.gols) } : undefined;
+    const ranked: Array<RankedUser & { posicao: number }> = rankedWithOwn(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) })), mine);
+    if (mine && !ranked.some((r) => r.id === userId)) {
+      const member = await db.selectFrom('liga_membros').select('user_id').where('liga_id', '=', ligaId).where('user_id', '=', userId).executeTakeFirst();
+      if (member) {
+        const ahead = await members.select((eb) => eb.fn.countAll<number>().as('n')).where(goals, '>', mine.qtd_gols).executeTakeFirstOrThrow();
+        ranked.push({ id: userId, nome: String(current!.nome), time: Number(current!.time), qtd_gols: mine.qtd_gols, posicao: Number(ahead.n) + 1 });
+      }
+    } else if (!ranked.some((r) => r.id === userId)) {
       const own = await members.select(['u.id', 'u.nome', 'u.time', `${goals} as qtd_gols`]).where('u.id', '=', userId).executeTakeFirst();
       if (own) {
         const ahead = await members.select((eb) => eb.fn.countAll<number>().as('n')).where(goals, '>', Number(own.qtd_gols)).executeTakeFirstOrThrow();
@@ -199,7 +226,7 @@ export class PeriodRankings {
    * since the last raise of the limit) every user is read.
    */
   private async loadTop(kind: PeriodKind, start: number, day: number | null): Promise<TopList & { start: number }> {
-    const at = this.ctx.now();
+    const at = await sqliteAsOf(this.ctx, this.cacheMs);
     const [leaders, limits] = await Promise.all([this.run(kind, 'leaders', [start]), this.run(kind, 'limit', [kind, start])]);
     const limit = limits.length > 0 ? Number(limits[0].limiar) : NO_LIMIT;
     const answers = leaders.length === TOP ? Number(leaders[TOP - 1].qtd_gols) >= limit : limit === NO_LIMIT;
@@ -231,7 +258,7 @@ export class PeriodRankings {
 
   /** The generation, the bands with the moves not folded, and those moves' totals, read together. */
   private async loadCounts(kind: PeriodKind, start: number): Promise<PeriodCounts> {
-    const at = this.ctx.now();
+    const at = await sqliteAsOf(this.ctx, this.cacheMs);
     const texts = STATEMENTS[kind];
     const { sqlite, pool } = this.ctx;
     const args = { bands: [kind, start, kind, start], pending: [kind, start] };

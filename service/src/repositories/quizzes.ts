@@ -1,5 +1,5 @@
 import type { RepositoryContext, Balance } from './support';
-import { addToLedger, unmergedCredits } from './support';
+import { addToLedger } from './support';
 import { forbidden, notFound } from '../errors';
 
 export interface QuizTexts {
@@ -90,14 +90,13 @@ export class QuizzesRepository {
       const quiz = await trx.selectFrom('quizzes').select(['autor_id']).where('id', '=', quizId).where('status', '=', 1).executeTakeFirst();
       if (!quiz) throw notFound('quiz inexistente ou não aprovado');
       if (quiz.autor_id === userId) throw forbidden('o autor não pontua no próprio quiz');
-      // His penalty credits not merged yet are his too, and their ids are taken as the ledger's are.
-      const pending = await unmergedCredits(this.ctx, trx, userId);
-      const waiting = pending.reduce((sum, c) => sum + c.amount, 0);
-      const taken = creditoId !== null && pending.some((c) => c.creditoId === creditoId);
-      const credited = taken ? null : await addToLedger(trx, { userId, amount: gols, origem: 'quiz', quizId, plataforma, creditoId }, now, this.ctx.dialect, this.ctx.keepPeriods);
-      const balance: Balance = credited ?? await trx.selectFrom('users').select(['qtd_gols', 'email']).where('id', '=', userId).executeTakeFirst()
-        .then((current) => ({ qtdGols: Number(current?.qtd_gols ?? 0), email: current?.email ?? null }));
-      return { qtdGols: balance.qtdGols + waiting, email: balance.email };
+      // SQLite: the penalty credits answered so far come first, as they would have been written before
+      // it; their ids then stand in the ledger, and its answer's total holds them.
+      this.ctx.credits?.merges.mergeWithin();
+      const credited = await addToLedger(trx, { userId, amount: gols, origem: 'quiz', quizId, plataforma, creditoId }, now, this.ctx.dialect, this.ctx.keepPeriods);
+      if (credited) return credited;
+      const current = await trx.selectFrom('users').select(['qtd_gols', 'email']).where('id', '=', userId).executeTakeFirstOrThrow();
+      return { qtdGols: Number(current.qtd_gols), email: current.email };
     });
   }
 }

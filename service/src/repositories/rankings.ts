@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type { RepositoryContext } from './support';
-import { competitionRanks, readSqlite } from './support';
+import { competitionRanks, readSqlite, sqliteAsOf } from './support';
 import { bandEnd, bandOf, bandStart } from './bands';
 import type { UserRow } from './users';
 import { positionsAmong, type YesterdayPositions } from './yesterday';
@@ -67,7 +67,7 @@ export interface BandTotals { at: number; bands: number[]; above: number[] }
  * Rows read from the database, ranked, with the user's own row at his current total: the rows may
  * have been read before his latest credits reached them (a kept list, credits not merged yet).
  */
-function rankedWithOwn(rows: RankedUser[], user?: UserRow): Array<RankedUser & { posicao: number }> {
+export function rankedWithOwn(rows: RankedUser[], user?: { id: string; qtd_gols: number }): Array<RankedUser & { posicao: number }> {
   const own = user && rows.find((r) => r.id === user.id);
   if (!own || Number(own.qtd_gols) === user.qtd_gols) return competitionRanks(rows);
   const current = rows.map((r) => (r === own ? { ...r, qtd_gols: user.qtd_gols } : r))
@@ -101,11 +101,12 @@ export function bandTotals(at: number, rows: Array<{ faixa: number; n: number }>
 }
 
 /** The kept top list, with the user's own row at his current total. */
-function withOwnTotal(top: TopList, user: UserRow): TopList {
+export function withOwnTotal(top: TopList, user: { id: string; qtd_gols: number }): TopList {
   const own = top.rows.find((r) => r.userID === user.id);
   if (!own || own.qtdGols === user.qtd_gols) return top;
   const rows = rankedWithOwn(top.rows.map((r) => ({ id: r.userID, nome: r.nome, time: r.time, qtd_gols: r.qtdGols })), user);
-  return topList(top.at, rows);
+  const kept = top.rows.filter((r) => r.posicaoOntem != null).map((r): [string, number] => [r.userID, r.posicaoOntem!]);
+  return topList(top.at, rows, top.day === null ? undefined : { day: top.day, positions: new Map(kept) });
 }
 
 /** A band one goal wide holds only the user's ties: nobody in it is above him. */
@@ -229,8 +230,7 @@ export class RankingsRepository {
   private async clubTop(club: number): Promise<RankedUser[]> {
     const kept = this.clubTops.get(club);
     if (this.fresh(kept)) return kept.top;
-    if (this.cacheMs > 0) await this.mergeIfOlderThanCache();
-    const at = await this.asOfNow();
+    const at = await sqliteAsOf(this.ctx, this.cacheMs);
     const { db } = this.ctx;
     const [size, highest] = await Promise.all([
       sql<{ n: number }>`select coalesce(sum(usuarios), 0) as n from faixas_time where time = ${club}`.execute(db),
@@ -260,16 +260,6 @@ export class RankingsRepository {
     return sql.raw(this.ctx.dialect === 'sqlite' ? 'indexed by users_gols' : '');
   }
 
-  /** The time that what the database holds now stands for (SQLite: the oldest credit not merged yet). */
-  private async asOfNow(): Promise<number> {
-    const { sqlite, credits } = this.ctx;
-    if (!sqlite || !credits || !this.general) return this.ctx.now();
-    return readSqlite(this.ctx, sqlite, () => {
-      credits.journal.catchUp();
-      return this.readJournal(Number(this.general!.mark.get()));
-    });
-  }
-
   /** The user's position in the general ranking, as `artilheiros` answers it. */
   async generalPosition(user: UserRow): Promise<number> {
     const { top, own } = await this.generalParts(user, await this.yesterday.day());
@@ -282,7 +272,7 @@ export class RankingsRepository {
     const end = bandEnd(band);
     const { general, ctx } = this;
     if (general && ctx.sqlite) {
-      if (this.cacheMs > 0 && (!this.fresh(this.top) || !this.fresh(this.bands))) await this.mergeIfOlderThanCache();
+      if (this.cacheMs > 0 && (!this.fresh(this.top) || !this.fresh(this.bands))) await sqliteAsOf(ctx, this.cacheMs);
       return readSqlite(ctx, ctx.sqlite, () => {
         const top = this.keptTop(day) ?? this.loadTopSqlite(general, day);
         if (top.ids.has(user.id)) return { top: withOwnTotal(top, user) };
@@ -305,20 +295,6 @@ export class RankingsRepository {
     ]);
     if (top.ids.has(user.id)) return { top: withOwnTotal(top, user) };
     return { top, own: toScorer({ ...user, posicao: ahead + 1 }, positions && { day: day!, positions }) };
-  }
-
-  /**
-   * SQLite with credits merged every so often: a kept list is as old as the oldest credit it lacks.
-   * Merges normally come well within that age; should they lag, this process merges before it reads.
-   */
-  private async mergeIfOlderThanCache(): Promise<void> {
-    const { credits, sqlite } = this.ctx;
-    if (!credits || !sqlite || credits.merges.everyMs === 0) return;
-    const oldest = await readSqlite(this.ctx, sqlite, () => {
-      credits.journal.catchUp();
-      return this.readJournal(Number(this.general!.mark.get()));
-    });
-    if (oldest <= this.ctx.now() - this.cacheMs) await credits.merges.mergeNow();
   }
 
   /** Settles the journal at a mark read just now and gives the time that the database's rows stand for. */

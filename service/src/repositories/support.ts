@@ -7,7 +7,6 @@ import { addToPeriods } from './period-totals';
 import type { CreditObserver, CreditWriter } from './credit-batcher';
 import type { Checkpointer } from '../db/checkpoints';
 import type { SqliteCredits } from '../db/database';
-import type { JournalRow } from '../db/credit-journal';
 import { keepStats } from './stats';
 import type { UserRow } from './users';
 
@@ -42,24 +41,46 @@ export function readSqlite<T>(ctx: RepositoryContext, file: SQLite.Database, rea
 }
 
 /**
- * SQLite: the user's penalty credits still in the journal, past the mark that the caller's write
- * transaction sees (no merge moves it meanwhile); they belong in any total answered to him.
- */
-export async function unmergedCredits(ctx: RepositoryContext, trx: Trx, userId: string): Promise<readonly JournalRow[]> {
-  const journal = ctx.credits?.journal;
-  if (!journal) return [];
-  journal.catchUp();
-  const { ate } = await trx.selectFrom('creditos_fundidos').select('ate').executeTakeFirstOrThrow();
-  journal.settle(Number(ate));
-  return journal.pendingOf(userId);
-}
-
-/**
  * A user unknown to the service reads as one with nothing: he is stored only once something is
  * stored for him, so that reads cannot fill the tables.
  */
 export function blankUser(id: string): UserRow {
   return { id, nome: '', time: 0, email: null, qtd_gols: 0 };
+}
+
+const marks = new WeakMap<SQLite.Database, SQLite.Statement>();
+
+/**
+ * SQLite with credits merged every so often (see db/credit-journal.ts): the moment that what the
+ * database holds stands for, that of the oldest credit not merged yet (now when none waits), for a
+ * list kept from reads made right after it, which then counts as that old. When that is older than
+ * `maxAgeMs`, this process merges first.
+ */
+export async function sqliteAsOf(ctx: RepositoryContext, maxAgeMs: number): Promise<number> {
+  const { sqlite, credits } = ctx;
+  if (!sqlite || !credits || credits.merges.everyMs === 0) return ctx.now();
+  let mark = marks.get(sqlite);
+  if (!mark) marks.set(sqlite, (mark = sqlite.prepare('select ate from creditos_fundidos').pluck()));
+  const statement = mark;
+  const read = () => readSqlite(ctx, sqlite, () => {
+    credits.journal.catchUp();
+    credits.journal.settle(Number(statement.get()));
+    return Math.min(ctx.now(), credits.journal.oldestPending() ?? ctx.now());
+  });
+  const at = await read();
+  if (maxAgeMs <= 0 || at > ctx.now() - maxAgeMs) return at;
+  await credits.merges.mergeNow();
+  return read();
+}
+
+/**
+ * SQLite: the user's credits not merged yet that count in the period starting at `start` (see
+ * db/credit-journal.ts), as of the database's mark settled last. Older ones belong to a period over.
+ */
+export function pendingInPeriod(ctx: RepositoryContext, userId: string, start: number, end: number): number {
+  let sum = 0;
+  for (const c of ctx.credits?.journal.pendingOf(userId) ?? []) if (c.periods && c.at >= start && c.at < end) sum += c.amount;
+  return sum;
 }
 
 /** A unique index refused the row (SQLite or PostgreSQL). */
