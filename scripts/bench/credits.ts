@@ -5,6 +5,8 @@ import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import pg from 'pg';
+import SQLite from 'better-sqlite3';
+import { dayStart } from '../../service/src/repositories/periods';
 import { load, spawnServer, stop, type Server } from './child';
 import type { LoadFigures } from './load';
 
@@ -90,8 +92,36 @@ function walContent(wal: string): number {
 
 interface Side { figures: LoadFigures; walLargest: number; walAtEnd: number; load: number }
 
+/**
+ * Marks today's positions of yesterday as taken, so that neither side's upkeep takes them during the
+ * rounds: a once-a-day read of every user, measured on its own by the service bench ("while
+ * yesterday's positions are taken"), not part of a sustained credit load.
+ */
+async function yesterdayTaken(url: string): Promise<void> {
+  const now = Date.now();
+  const mark = 'insert into instantaneos (dia, iniciado_em, concluido_em) values ($1, $2, $2) on conflict (dia) do update set concluido_em = excluded.concluido_em';
+  if (!/^postgres/.test(url)) {
+    const db = new SQLite(url);
+    try {
+      db.pragma('busy_timeout = 5000');
+      db.prepare(mark.replace('$1', '?').replace(/\$2/g, '?')).run(dayStart(now), now, now);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(mark, [dayStart(now), now]);
+  } finally {
+    await client.end();
+  }
+}
+
 async function runSide(bench: CreditBench, program: string, connections: number): Promise<Side> {
   let server: Server | undefined;
+  await yesterdayTaken(bench.url);
   const wal = walSampler(bench.url);
   try {
     server = await spawnServer([program, 'serve', '--port', '0', '--processes', String(bench.processes)],

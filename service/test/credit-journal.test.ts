@@ -380,6 +380,28 @@ describe('a served process on SQLite', () => {
   }, 30_000);
 });
 
+describe('SQLite credits merged every so often', () => {
+  it('are answered while a transaction of the same process waits on the database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'credit-reader-'));
+    dirs.push(dir);
+    const database = await openDatabase({ url: join(dir, 'r.sqlite'), creditMergeMs: 24 * HOUR });
+    try {
+      const { users } = createRepositories(database);
+      await users.credit('r', 5, 'penalti');
+      // As the upkeep's fold does while a merge holds the write lock: Kysely's one connection is taken.
+      let release!: () => void;
+      const held = database.db.transaction().execute(() => new Promise<void>((resolve) => { release = resolve; }));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const answer = await Promise.race([users.credit('r', 8, 'penalti'), new Promise((resolve) => setTimeout(() => resolve('esperou'), 1000))]);
+      release();
+      await held;
+      expect(answer).toMatchObject({ qtdGols: 13 });
+    } finally {
+      await database.close();
+    }
+  });
+});
+
 describe('SQLite credits arriving faster than they are merged', () => {
   it('wait for a merge once the journal holds its bound, and are all answered and stored', async () => {
     const database = await openDatabase({ url: ':memory:', creditMergeMs: 20, maxUnmergedCredits: 100 });

@@ -44,8 +44,9 @@ function mergeAll(): void {
     // the next merge instead of growing by a merge each time.
     try {
       const [done] = main.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number; checkpointed: number }>;
-      // Readers still on older pages kept part of it: past the bound, wait for them and start over.
-      if (done.checkpointed < done.log && done.log >= WAL_RESTART_FRAMES) main.pragma('wal_checkpoint(RESTART)');
+      // Readers that never pause keep the WAL from starting over by itself (and may keep part of it
+      // from being copied): past the bound, wait for them and start over.
+      if (done.log >= WAL_RESTART_FRAMES) main.pragma('wal_checkpoint(RESTART)');
     } catch {
       // Busy: the checkpoint thread is at it.
     }

@@ -31,6 +31,12 @@ export interface Database {
 export interface SqliteCredits {
   journal: CreditJournal;
   merges: CreditMerges;
+  /**
+   * With merges on a thread: a read-only connection of the writer of credits, so that its reads never
+   * wait for this process's own transactions on the database (the upkeep's, waiting for the merge's
+   * write lock); the connection itself otherwise.
+   */
+  reader: SQLite.Database;
   /** Credits that may wait for a merge before new ones wait for one too. */
   maxUnmerged: number;
   /** The journal's own background checkpoints, beside the database's. */
@@ -134,16 +140,24 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     everyMs, ...(checkpoints === 'background' && everyMs > 0 ? { mainFile: options.url, journalFile } : {}),
   });
   await settleJournal(file, journal, merges);
+  const reader = everyMs > 0 && options.url !== ':memory:' ? new SQLite(options.url, { readonly: true, fileMustExist: true }) : file;
+  if (reader !== file) {
+    reader.pragma('mmap_size = 1073741824');
+    // A reader waits only while a WAL's index is rebuilt, a few milliseconds at most.
+    reader.pragma('busy_timeout = 100');
+  }
   const checkpointer = checkpoints === 'background' ? checkpointInBackground(options.url, options.walRestartFrames) : undefined;
   const journalCheckpointer = checkpoints === 'background' ? checkpointInBackground(journalFile, JOURNAL_RESTART_FRAMES) : undefined;
   return {
     db, dialect: 'sqlite', sqlite: file, checkpointer,
-    credits: { journal, merges, checkpointer: journalCheckpointer, maxUnmerged: options.maxUnmergedCredits ?? 200_000 },
+    credits: { journal, merges, reader, checkpointer: journalCheckpointer, maxUnmerged: options.maxUnmergedCredits ?? 200_000 },
     async close() {
-      await merges.stop();
+      // What a last merge leaves (the database busy too long) is merged at the next start.
+      await merges.stop().catch((error: unknown) => console.error('mescla de créditos ao fechar falhou; a próxima partida a faz', error));
       await db.destroy();
       await checkpointer?.stop();
       await journalCheckpointer?.stop();
+      if (reader !== file) reader.close();
       journal.close();
     },
   };

@@ -54,9 +54,10 @@ export class SqliteCreditBatcher implements CreditWriter {
     /** Whether these credits count in the week's and month's rankings (false only to measure what that costs). */
     private readonly keepPeriods = true,
   ) {
-    this.mark = sqlite.prepare('select ate from creditos_fundidos').pluck();
-    this.user = sqlite.prepare('select qtd_gols, email from users where id = ?');
-    this.stored = sqlite.prepare('select 1 from gols where credito_id = ? and user_id = ?').pluck();
+    const { reader } = credits;
+    this.mark = reader.prepare('select ate from creditos_fundidos').pluck();
+    this.user = reader.prepare('select qtd_gols, email from users where id = ?');
+    this.stored = reader.prepare('select 1 from gols where credito_id = ? and user_id = ?').pluck();
   }
 
   credit(credit: PenaltyCredit): Promise<Balance> {
@@ -84,8 +85,7 @@ export class SqliteCreditBatcher implements CreditWriter {
     if (this.scheduled) setImmediate(() => void this.flush());
     const started = performance.now();
     try {
-      // Holding Kysely's connection keeps its own transactions off the database file meanwhile.
-      const balances = await this.db.connection().execute(async () => {
+      const balances = await this.onReader(async () => {
         await beginWrite(journal.file);
         let appended: { balances: Balance[]; rows: JournalRow[] };
         try {
@@ -112,10 +112,18 @@ export class SqliteCreditBatcher implements CreditWriter {
     }
   }
 
+  /**
+   * Runs `work` where its reads of the database may run: on a reader of its own at once; on this
+   * process's connection once Kysely holds it, which keeps Kysely's own transactions off it meanwhile.
+   */
+  private onReader<T>(work: () => Promise<T>): Promise<T> {
+    return this.credits.reader === this.sqlite ? this.db.connection().execute(work) : work();
+  }
+
   /** Credits in the journal past the database's mark, as of now. */
   private unmerged(): Promise<number> {
     const { journal } = this.credits;
-    return this.db.connection().execute(async () => {
+    return this.onReader(async () => {
       journal.catchUp();
       journal.settle(Number(this.mark.get()));
       return journal.pendingCount();
@@ -127,7 +135,8 @@ export class SqliteCreditBatcher implements CreditWriter {
     const { journal } = this.credits;
     // The journal first, then the database: whatever mark the database shows, the rows past it are known.
     journal.catchUp();
-    this.sqlite.exec('begin');
+    const { reader } = this.credits;
+    reader.exec('begin');
     let mark: number;
     const users = new Map<string, { total: number; email: string | null }>();
     /** Ids of this batch that the ledger holds (the rows up to the mark; those past it the journal knows), then those taken by the batch. */
@@ -141,7 +150,7 @@ export class SqliteCreditBatcher implements CreditWriter {
         users.set(c.userId, { total: Number(row?.qtd_gols ?? 0), email: row?.email ?? null });
       }
     } finally {
-      this.sqlite.exec('commit');
+      reader.exec('commit');
     }
     journal.settle(mark);
     for (const [userId, user] of users) user.total += journal.pendingSum(userId);
