@@ -28,9 +28,10 @@ interface UserMerge {
  * database that the caller holds: every credit's ledger row, and per user, once, his total with his
  * band's move, his day totals and his records. His week's and month's goals (period-totals.ts) move
  * with his total, once per day his credits fall on, in their order: as the credits one by one would
- * move them, since the credits of one day share their periods, and one logged move per step counts as
- * the moves of its credits together. The database's mark moves in the same transaction. The journal
- * is only read here.
+ * move them, since the credits of one day share their periods; the periods' counts move once per
+ * merge, as a fold of their moves would (see period-totals.ts), with a new fold generation, so no
+ * log is left for the upkeep to fold on the writer's thread. The database's mark moves in the same
+ * transaction. The journal is only read here.
  */
 export class CreditMerger {
   private readonly mark: SQLite.Statement;
@@ -43,6 +44,13 @@ export class CreditMerger {
   private readonly band: SQLite.Statement;
   private readonly clubBand: SQLite.Statement;
   private readonly addOutside: SQLite.Statement;
+  private readonly periodBand: SQLite.Statement;
+  private readonly periodTotal: SQLite.Statement;
+  private readonly generation: SQLite.Statement;
+  private readonly noBand: SQLite.Statement;
+  private readonly noTotal: SQLite.Statement;
+  /** The periods' count moves of the merge under way. */
+  private periodCounts = { bands: new Map<string, number>(), totals: new Map<string, number>() };
   private readonly stats: SqliteStatsWriter;
   private readonly periods: SqlitePeriodTotals;
 
@@ -59,6 +67,14 @@ export class CreditMerger {
     this.band = main.prepare('insert into faixas_gols (faixa, parte, usuarios) values (?, 0, ?) on conflict (faixa, parte) do update set usuarios = usuarios + excluded.usuarios');
     this.clubBand = main.prepare('insert into faixas_time (time, faixa, parte, usuarios) values (?, ?, 0, ?) on conflict (time, faixa, parte) do update set usuarios = usuarios + excluded.usuarios');
     this.stats = new SqliteStatsWriter(main);
+    // A count that comes back to 0 goes, as one that a fold of many moves never wrote.
+    this.periodBand = main.prepare(`insert into faixas_periodo (tipo, inicio, faixa, usuarios) values (?, ?, ?, ?)
+      on conflict (tipo, inicio, faixa) do update set usuarios = usuarios + excluded.usuarios returning usuarios`).pluck();
+    this.periodTotal = main.prepare(`insert into totais_periodo (tipo, inicio, gols, usuarios) values (?, ?, ?, ?)
+      on conflict (tipo, inicio, gols) do update set usuarios = usuarios + excluded.usuarios returning usuarios`).pluck();
+    this.noBand = main.prepare('delete from faixas_periodo where tipo = ? and inicio = ? and faixa = ? and usuarios = 0');
+    this.noTotal = main.prepare('delete from totais_periodo where tipo = ? and inicio = ? and gols = ? and usuarios = 0');
+    this.generation = main.prepare('update dobras_periodo set geracao = geracao + 1 where id = 1');
   }
 
   /** The last journal row that the database holds. */
@@ -89,6 +105,7 @@ export class CreditMerger {
     const bands = new Map<number, number>();
     const clubBands = new Map<string, number>();
     this.periods.start();
+    this.periodCounts = { bands: new Map(), totals: new Map() };
     // In key order, the order of the tables' own trees: neighbouring users share pages.
     for (const userId of [...users.keys()].sort()) {
       const u = users.get(userId)!;
@@ -123,6 +140,18 @@ export class CreditMerger {
       const [time, band] = key.split(',').map(Number);
       this.clubBand.run(time, band, delta);
     }
+    // The periods' counts, each written once for the merge, as a fold of the log would: a new
+    // generation tells readers that kept counts from before it.
+    let periodsMoved = false;
+    for (const [counts, add, drop] of [[this.periodCounts.bands, this.periodBand, this.noBand], [this.periodCounts.totals, this.periodTotal, this.noTotal]] as const) {
+      for (const [key, delta] of [...counts].sort()) {
+        if (delta === 0) continue;
+        const [tipo, inicio, value] = key.split(',').map(Number);
+        if (Number(add.get(tipo, inicio, value, delta)) === 0) drop.run(tipo, inicio, value);
+        periodsMoved = true;
+      }
+    }
+    if (periodsMoved) this.generation.run();
     // After the users: a new user's ledger rows need his row first.
     for (const [, userId, amount, origem, at, creditoId] of rows) this.ledger.run(userId, amount, origem, creditoId, at);
     const mark = read[read.length - 1][0];
@@ -135,7 +164,7 @@ export class CreditMerger {
     if (i < 0) return this.addOutside.get(u.outside, userId) as { qtd_gols: number; time: number } | undefined;
     const run = u.runs[i];
     const row = this.add.get(run.goals, ...this.periods.args(run.goals, run.first), userId) as (Record<string, number | null> & { qtd_gols: number; time: number }) | undefined;
-    if (row) this.periods.moved(row);
+    if (row) this.periods.counted(row, this.periodCounts);
     return row;
   }
 
