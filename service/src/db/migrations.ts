@@ -393,6 +393,9 @@ function dailyPositions(dialect: Dialect): Migration {
       if (dialect === 'postgres') {
         await sql`create table posicoes_por_dia (user_id varchar(64) not null, dia integer not null, posicao integer not null,
           constraint posicoes_por_dia_pk primary key (user_id, dia) include (posicao))`.execute(db);
+        // A day's rows come and go each night, a thirtieth of the table: vacuumed after each, so the
+        // next night reuses the room and the reads find their pages all visible, without the table.
+        await sql`alter table posicoes_por_dia set (autovacuum_vacuum_scale_factor = 0.01, autovacuum_vacuum_insert_scale_factor = 0.01)`.execute(db);
         return;
       }
       await db.schema.createTable('posicoes_por_dia')

@@ -52,12 +52,13 @@ export function positionsAmong(totals: Map<string, number>): Map<string, number>
  * transaction per ranking, on a connection of its own) and exact whenever it runs: what was credited
  * since midnight comes off, from the ledger. The rows are written in short transactions, between
  * credit batches, so credits never wait for the whole. Answers show positions only of a day taken
- * completely, and only on that day.
+ * completely, and only on that day. The general ranking's also stay a month (`posicoes_por_dia`), for
+ * the statistics' position line.
  */
 export class YesterdayPositions {
   private kept?: { at: number; day: number | null };
 
-  constructor(private readonly ctx: RepositoryContext, private readonly cacheMs = 0) {}
+  constructor(private readonly ctx: RepositoryContext, private readonly cacheMs = 0, private readonly keepLine = true) {}
 
   /** Today's midnight when its positions are all kept, otherwise null: answers then show no movement. */
   async day(): Promise<number | null> {
@@ -210,7 +211,7 @@ export class YesterdayPositions {
   private async write(ranking: KeptRanking, day: number, standing: Standing): Promise<void> {
     const positions = positionsFromCounts(standing.counts);
     const { ids, totals } = standing;
-    const daily = ranking === 0;
+    const daily = ranking === 0 && this.keepLine;
     // The day that ended at this midnight, as the statistics count days.
     const ended = brasiliaDay(day) - 1;
     const oldest = firstPositionDay(ended + 1);
