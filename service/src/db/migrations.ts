@@ -382,6 +382,32 @@ export async function fillStatsFromLedger(db: Db, dialect: Dialect): Promise<voi
     ) b on b.user_id = c.user_id and b.n = 1`.execute(db);
 }
 
+/**
+ * Each user's general position at the end of each day of the statistics' month, written by the
+ * daily snapshot beside yesterday's positions. A user's days lie together, read in one short range;
+ * on PostgreSQL the position rides in the key's index, so that range is read without the table.
+ */
+function dailyPositions(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      if (dialect === 'postgres') {
+        await sql`create table posicoes_por_dia (user_id varchar(64) not null, dia integer not null, posicao integer not null,
+          constraint posicoes_por_dia_pk primary key (user_id, dia) include (posicao))`.execute(db);
+        // A day's rows come and go each night, a thirtieth of the table: vacuumed after each, so the
+        // next night reuses the room and the reads find their pages all visible, without the table.
+        await sql`alter table posicoes_por_dia set (autovacuum_vacuum_scale_factor = 0.01, autovacuum_vacuum_insert_scale_factor = 0.01)`.execute(db);
+        return;
+      }
+      await db.schema.createTable('posicoes_por_dia')
+        .addColumn('user_id', 'varchar(64)', (c) => c.notNull())
+        .addColumn('dia', 'integer', (c) => c.notNull())
+        .addColumn('posicao', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('posicoes_por_dia_pk', ['user_id', 'dia'])
+        .modifyEnd(sql`without rowid`).execute();
+    },
+  };
+}
+
 const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> = [
   ['0001_inicial', initial],
   ['0002_ranking_por_indices', rankingFromIndexes],
@@ -396,6 +422,7 @@ const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> 
   ['0011_nome_de_liga_pela_aparencia', leagueLookalikes],
   ['0012_rankings_da_semana_e_do_mes', periodRankings],
   ['0013_estatisticas_por_dia', statsTables],
+  ['0016_posicoes_por_dia', dailyPositions],
 ];
 
 /** Any fixed number: every process that migrates this database waits on the same lock. */
