@@ -44,6 +44,32 @@ describe('Minhas Estatísticas', () => {
     expect(errors).toEqual([]);
   });
 
+  it('draws the general position at the end of each day kept as a line, gives the same days in its table, and tells a touched day', async () => {
+    const { page, errors } = await open('/app/home', STORE);
+    const answered = page.waitForResponse((r) => r.url().endsWith('/userservice/estatisticas'));
+    await page.getByRole('button', { name: /Meus Gols/ }).click();
+    const { posicoes } = await (await answered).json() as { posicoes: Array<{ dia: string; posicao: number }> };
+    // The demo's month of nightly snapshots: every day of it, from the end of the day before the month shown.
+    expect(posicoes).toHaveLength(30);
+    const card = page.getByRole('region', { name: 'Posição no ranking geral' });
+    const canvas = card.locator('canvas');
+    await canvas.waitFor();
+    expect((await canvas.boundingBox())!.width).toBeGreaterThan(300);
+    const rows = page.getByRole('table', { name: 'Posição no ranking geral, por dia' }).locator('tbody tr');
+    const told = posicoes.map((p) => `${p.dia.slice(8)}/${p.dia.slice(5, 7)}\t${p.posicao.toLocaleString('pt-BR')}º`);
+    await expect(rows.allInnerTexts()).resolves.toEqual(told);
+    await card.scrollIntoViewIfNeeded();
+    const over = (await card.locator('.u-over').boundingBox())!;
+    await page.touchscreen.tap(over.x + 2, over.y + over.height / 2);
+    const detail = card.locator('.stats__line-detail');
+    await expect.poll(() => detail.innerText()).toBe(`${told[0].replace('\t', ': ')} no ranking geral ao fim do dia`);
+    const line = card.getByRole('slider', { name: 'Dia da posição' });
+    await line.focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => line.getAttribute('aria-valuetext')).toBe(`${told[29].replace('\t', ': ')} no ranking geral ao fim do dia`);
+    expect(errors).toEqual([]);
+  });
+
   it('opens from the menu, below the ten entries, and shares a 1080 x 1350 card through the Web Share API', async () => {
     const { page } = await open('/app/home', STORE);
     await page.evaluate(() => {
@@ -73,7 +99,7 @@ describe('Minhas Estatísticas', () => {
   it('shows every text at least 4.5:1 against what is behind it, the total over the stadium included', async () => {
     const { page } = await open('/app/estatisticas', STORE);
     await seesTheScreen(page);
-    const texts = ['.stats__big', '.stats__total', '.stats__pos', '.stats__title', '.stats__sub', '.stats__legend li', '.stats__detail',
+    const texts = ['.stats__big', '.stats__total', '.stats__pos', '.stats__title', '.stats__sub', '.stats__legend li', '.stats__detail', '.stats__line-detail',
       '.stats__subtitle', '.stats__weeks span', '.stats__weeks strong', '.stats__records dt', '.stats__records dd', '.stats__note'];
     const low: string[] = [];
     for (const selector of texts) {

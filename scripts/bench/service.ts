@@ -13,6 +13,7 @@ import pg from 'pg';
 import { Redis } from 'ioredis';
 import { sql } from 'kysely';
 import { openDatabase } from '../../service/src/db/database';
+import { createRepositories } from '../../service/src/repositories';
 import { rebuildBands } from '../../service/src/repositories/bands';
 import { LEADERS, PERIOD_COLUMNS, rebuildPeriodBands } from '../../service/src/repositories/period-totals';
 import { dayStart, PERIOD_KINDS, periodStart } from '../../service/src/repositories/periods';
@@ -131,9 +132,22 @@ export function seedSqlite(file: string, week: number, month: number, ledger = L
   // Ledger rows from before this month, as many as asked, to users spread over everyone.
   if (ledger > 0) db.prepare(`with recursive n(g) as (select 0 union all select g + 1 from n where g < ?)
     insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em) select g % ${USERS}, 5, 'penalti', null, null, ? - ${ledger} + g from n`).run(ledger - 1, month - 1);
+  seedLineSqlite(db, hoje);
   db.exec('analyze');
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
+}
+
+/**
+ * Every user's closing positions of the 30 days before yesterday, as a month of nightly snapshots
+ * leaves them: the snapshot the service takes as it starts then writes yesterday's and clears the
+ * oldest, as every night does. The positions themselves are stand-ins.
+ */
+const LINE_FROM = STATS_DAYS + 1;
+const LINE_TO = 2;
+function seedLineSqlite(db: SQLite.Database, hoje: number): void {
+  db.prepare(`with recursive k(n) as (select ${LINE_FROM} union all select n - 1 from k where n > ${LINE_TO})
+    insert into posicoes_por_dia (user_id, dia, posicao) select u.id, ? - k.n, 1 + cast(u.id as integer) from users u, k order by u.id, k.n desc`).run(hoje);
 }
 
 async function seedPostgres(url: string, week: number, month: number): Promise<void> {
@@ -153,6 +167,8 @@ async function seedPostgres(url: string, week: number, month: number): Promise<v
     from generate_series(0, ${USERS - 1}) g, generate_series(0, ${DAYS_PER_USER - 1}) k`, [hoje]);
   await client.query(`insert into recordes (user_id, melhor_dia, melhor_dia_gols, bonus200, bonus1000, acertos, erros)
     select g::text, $1::integer - g % ${DAY_SPREAD}, 1005, g % 3, g % 2, g % 5, g % 4 from generate_series(0, ${USERS - 1}) g`, [hoje]);
+  await client.query(`insert into posicoes_por_dia (user_id, dia, posicao)
+    select g::text, $1::integer - k, 1 + g from generate_series(0, ${USERS - 1}) g, generate_series(${LINE_TO}, ${LINE_FROM}) k order by 1, 2`, [hoje]);
   await client.query('vacuum analyze');
   await client.end();
 }
@@ -371,6 +387,43 @@ async function positionFromLedger(column: string, url: string, userId: string): 
 }
 
 /**
+ * What the statistics' position line costs: its table on disk, a month of closing positions for every
+ * user, and yesterday's positions of the 3 rankings taken again in this process, idle, without the
+ * line and with it. Before each take the line is put back as the night before found it (yesterday's
+ * rows gone, the oldest day there), so that with it the take writes a day and clears one.
+ */
+async function lineCost(column: string, url: string): Promise<void> {
+  const database = await openDatabase({ url });
+  try {
+    const { db, dialect } = database;
+    const hoje = brasiliaDay(Date.now());
+    const { rows: [{ n: count }] } = await sql<{ n: number }>`select count(*) as n from posicoes_por_dia`.execute(db);
+    const bytes = dialect === 'postgres'
+      ? (await sql<{ heap: number; index: number }>`select pg_relation_size('posicoes_por_dia') as heap, pg_indexes_size('posicoes_por_dia') as index`.execute(db)).rows[0]
+      : { heap: 0, index: (await sql<{ b: number }>`select sum(pgsize) as b from dbstat where name = 'posicoes_por_dia'`.execute(db)).rows[0].b };
+    const total = Number(bytes.heap) + Number(bytes.index);
+    const mb = (b: number) => `${(b / 1e6).toFixed(0)} MB`;
+    record('the position line on disk: a month of closing positions of every user', 'none', column,
+      `${mb(total)} for ${n(Number(count))} rows, ${(total / Number(count)).toFixed(1)} B a row${dialect === 'postgres' ? ` (table ${mb(Number(bytes.heap))}, key index with the position ${mb(Number(bytes.index))})` : ' (its key\'s tree alone)'}`);
+    const took: number[] = [];
+    for (const keep of [false, true]) {
+      await sql`delete from posicoes_por_dia where dia = ${hoje - 1}`.execute(db);
+      await sql`insert into posicoes_por_dia (user_id, dia, posicao) select user_id, dia - 1, posicao from posicoes_por_dia
+        where dia = ${hoje - STATS_DAYS} on conflict do nothing`.execute(db);
+      if (dialect === 'postgres') await sql`vacuum posicoes_por_dia`.execute(db);
+      await db.deleteFrom('instantaneos').where('dia', '=', dayStart(Date.now())).execute();
+      const started = performance.now();
+      if (!(await createRepositories(database, Date.now, { keepPositionLine: keep }).yesterday.take())) throw new Error('posições de ontem não tomadas');
+      took.push(performance.now() - started);
+    }
+    record('yesterday\'s positions of 3 rankings taken again, idle, in one process: with the position line / without', 'none', column,
+      `${(took[1] / took[0]).toFixed(2)} (${(took[1] / 1000).toFixed(1)} s vs ${(took[0] / 1000).toFixed(1)} s)`);
+  } finally {
+    await database.close();
+  }
+}
+
+/**
  * Every figure of one database; the yardsticks are measured between the service's runs, so noise hits
  * all alike. `rowRead`, on PostgreSQL, is the bare endpoint behind one read of the user's row: the
  * floor of any answer that shows the user's current total, measured beside every answer that reads it.
@@ -435,10 +488,11 @@ async function benchDatabase(column: string, url: string, bare: Server, redis: S
       for (const [i, place] of PLACES.entries()) {
         const answer = await answerOf(svc.base, SERVICE + 'estatisticas', `userID=${ids[i]}`);
         const size = Buffer.byteLength(answer);
-        const { posicao, dias } = JSON.parse(answer) as { posicao: number; dias: Array<{ penalti: number }> };
+        const { posicao, dias, posicoes } = JSON.parse(answer) as { posicao: number; dias: Array<{ penalti: number }>; posicoes: unknown[] };
         if (dias.some((d) => d.penalti === 0)) throw new Error(`estatisticas de ${ids[i]}: um dia sem gols`);
+        if (posicoes.length !== STATS_DAYS) throw new Error(`estatisticas de ${ids[i]}: ${posicoes.length} posições no fim do dia`);
         // Every answer reads the user's row with his days, so the floor stands beside each; 50 clients ask for his crowd.
-        await benchAnswer(bare, column, `estatisticas, user at place ${n(place)} (rank ${n(posicao)}, ${STATS_DAYS} days with goals, answer ${n(size)} B; 50 clients: the ${CONNECTIONS[1]} users from that place on)`, size,
+        await benchAnswer(bare, column, `estatisticas, user at place ${n(place)} (rank ${n(posicao)}, ${STATS_DAYS} days with goals and ${STATS_DAYS} closing positions, answer ${n(size)} B; 50 clients: the ${CONNECTIONS[1]} users from that place on)`, size,
           [`${svc.base}${SERVICE}estatisticas`, `userID=${ids[i]}`], { floor: floorOf(i, size), crowd: crowds[i].map((id) => `userID=${id}`) });
       }
     }
@@ -467,6 +521,9 @@ async function benchDatabase(column: string, url: string, bare: Server, redis: S
       await creditsWhileTaking(column, url, svc);
       await positionFromLedger(column, url, ids[2]);
     }
+    await stop(svc);
+    svc = undefined;
+    await lineCost(column, url);
   } finally {
     await stop(svc);
     await stop(svcWithout);

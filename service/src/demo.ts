@@ -2,6 +2,7 @@ import type { Database } from './db/database';
 import { createRepositories, type Repositories } from './repositories';
 import { SHOT_AMOUNTS } from './endpoints/goals';
 import { dayStart } from './repositories/periods';
+import { STATS_DAYS } from './repositories/stats';
 
 export interface DemoFixture {
   users: Array<{ id: string; name: string; email?: string }>;
@@ -140,6 +141,13 @@ export async function loadDemoData(database: Database, fixture: DemoFixture, opt
     const id = await repos.quizzes.create(author.id, { pergunta, resposta, errada1, errada2, errada3 });
     if (i < 4) await repos.quizzes.approve(reviewer.id, id);
     else if (i === 4) await repos.quizzes.refuse(reviewer.id, id, 'Pergunta repetida');
+  }
+
+  // The month's nightly snapshots, as if the service had run all along: each gives the positions of
+  // its midnight from the ledger, so the statistics show a position line at once. Today's last.
+  for (let back = STATS_DAYS - 1; back >= 0; back--) {
+    clock = midnight - back * DAY + 1000;
+    await repos.yesterday.take();
   }
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bandsAsCounted, creditoID, databases, insertUsers, useService, type Harness } from './helper';
 import { fillStatsFromLedger } from '../src/db/migrations';
+import { dayText } from '../src/repositories/stats';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -158,6 +159,49 @@ describe.each(databases)('estatisticas on $name', ({ url }) => {
       expect([userID, body.qtdGols, body.dias.at(-1).penalti, body.dias.at(-2).penalti, body.recordes.bonus200])
         .toEqual([userID, today + 200 * bonus, today, 200 * bonus, bonus]);
     }
+  });
+
+  describe('the position line', () => {
+    /** Credits at a Brasília day and hour (day 0 is June 15), then the positions taken a minute after the next midnight, unless `take` is false. */
+    async function day(at: number, credits: Array<[string, number]>, take = true): Promise<void> {
+      h.clock.now = JUNE_15 + at * DAY + 10 * HOUR;
+      for (const [userID, gols] of credits) await h.repos.users.credit(userID, gols, 'penalti');
+      h.clock.now = JUNE_15 + (at + 1) * DAY + 60_000;
+      if (take) expect(await h.repos.yesterday.take()).toBe(true);
+    }
+    const line = async (userID: string) => (await stats(userID)).posicoes.map((p: { dia: string; posicao: number }) => `${p.dia.slice(5)} ${p.posicao}`);
+    const keptDays = async (userID: string) => (await h.database.db.selectFrom('posicoes_por_dia').select('dia')
+      .where('user_id', '=', userID).orderBy('dia').execute()).map((r) => dayText(r.dia).slice(5));
+
+    it('gives each fan his own closing positions, oldest first, only of the days he was ranked and they were taken', async () => {
+      await day(-3, [['ana', 10], ['bia', 20]]);
+      await day(-2, [['ana', 15], ['caio', 5]]);
+      await day(-1, [['bia', 1]], false);
+      await day(0, [['dan', 100]]);
+      h.clock.now = JUNE_15 + DAY + 12 * HOUR;
+      await h.repos.users.credit('eva', 8, 'penalti');
+      expect(await line('ana')).toEqual(['06-12 2', '06-13 1', '06-15 2']);
+      expect(await line('bia')).toEqual(['06-12 1', '06-13 2', '06-15 3']);
+      expect(await line('caio')).toEqual(['06-13 3', '06-15 4']);
+      expect(await line('dan')).toEqual(['06-15 1']);
+      // New today: nobody has taken his place yet.
+      expect(await line('eva')).toEqual([]);
+      expect(await line('ninguem')).toEqual([]);
+    });
+
+    it('answers from the end of the day before the month shown, and the snapshot clears what lies before it', async () => {
+      await day(-3, [['ana', 10], ['bia', 20]]);
+      await day(-2, [['ana', 15]]);
+      await day(-1, [['bia', 10]]);
+      // On July 14 the month shown starts on June 15: the line starts at the end of June 14, and June 13 is gone from it.
+      await day(28, [['ana', 100]], false);
+      expect(await line('ana')).toEqual(['06-14 2']);
+      expect(await keptDays('ana')).toEqual(['06-12', '06-13', '06-14']);
+      expect(await h.repos.yesterday.take()).toBe(true);
+      expect(await line('ana')).toEqual(['06-14 2', '07-13 1']);
+      expect(await keptDays('ana')).toEqual(['06-14', '07-13']);
+      expect(await keptDays('bia')).toEqual(['06-14', '07-13']);
+    });
   });
 
   it('keeps the days and bonuses of many credits sent at once, batched together', async () => {

@@ -417,6 +417,32 @@ function clubBands(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Each user's general position at the end of each day of the statistics' month, written by the
+ * daily snapshot beside yesterday's positions. A user's days lie together, read in one short range;
+ * on PostgreSQL the position rides in the key's index, so that range is read without the table.
+ */
+function dailyPositions(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      if (dialect === 'postgres') {
+        await sql`create table posicoes_por_dia (user_id varchar(64) not null, dia integer not null, posicao integer not null,
+          constraint posicoes_por_dia_pk primary key (user_id, dia) include (posicao))`.execute(db);
+        // A day's rows come and go each night, a thirtieth of the table: vacuumed after each, so the
+        // next night reuses the room and the reads find their pages all visible, without the table.
+        await sql`alter table posicoes_por_dia set (autovacuum_vacuum_scale_factor = 0.01, autovacuum_vacuum_insert_scale_factor = 0.01)`.execute(db);
+        return;
+      }
+      await db.schema.createTable('posicoes_por_dia')
+        .addColumn('user_id', 'varchar(64)', (c) => c.notNull())
+        .addColumn('dia', 'integer', (c) => c.notNull())
+        .addColumn('posicao', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('posicoes_por_dia_pk', ['user_id', 'dia'])
+        .modifyEnd(sql`without rowid`).execute();
+    },
+  };
+}
+
 const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> = [
   ['0001_inicial', initial],
   ['0002_ranking_por_indices', rankingFromIndexes],
@@ -433,6 +459,7 @@ const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> 
   ['0013_estatisticas_por_dia', statsTables],
   ['0014_marca_do_diario_de_creditos', creditJournalMark],
   ['0015_faixas_por_time', clubBands],
+  ['0016_posicoes_por_dia', dailyPositions],
 ];
 
 /** Any fixed number: every process that migrates this database waits on the same lock. */

@@ -219,6 +219,13 @@ export interface PosicoesOntemTable {
   posicao: number;
 }
 
+/** A user's general position at the end of a Brasília day (`dia` as in `gols_por_dia`), for the statistics' month. */
+export interface PosicoesPorDiaTable {
+  user_id: string;
+  dia: number;
+  posicao: number;
+}
+
 /** The days whose positions were taken, and whether completely. */
 export interface InstantaneosTable {
   dia: number;
@@ -255,6 +262,7 @@ export interface Schema {
   limiares_periodo: LimiaresPeriodoTable;
   posicoes_ontem: PosicoesOntemTable;
   instantaneos: InstantaneosTable;
+  posicoes_por_dia: PosicoesPorDiaTable;
 }
 
 export type Db = Kysely<Schema>;

@@ -40,6 +40,8 @@ export interface RepositoryOptions {
   keepPeriods?: boolean;
   /** How many leaders a period keeps (see period-totals.ts); tests use a few. */
   periodLeaders?: number;
+  /** False keeps no closing positions for the statistics' line, only to measure what keeping them costs the daily snapshot; true by default. */
+  keepPositionLine?: boolean;
 }
 
 export function createRepositories(database: Database, now: Clock = Date.now, options: RepositoryOptions = {}): Repositories {
@@ -48,7 +50,7 @@ export function createRepositories(database: Database, now: Clock = Date.now, op
     checkpointer: database.checkpointer, credits: database.credits, creditObserver: options.creditObserver, keepPeriods: options.keepPeriods ?? true,
   };
   const cacheMs = options.rankingCacheMs ?? 0;
-  const yesterday = new YesterdayPositions(ctx, cacheMs);
+  const yesterday = new YesterdayPositions(ctx, cacheMs, options.keepPositionLine ?? true);
   const rankings = new RankingsRepository(ctx, yesterday, cacheMs);
   return {
     users: new UsersRepository(ctx),

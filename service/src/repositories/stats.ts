@@ -19,6 +19,12 @@ const DAY_MS = 86_400_000;
 /** Days that the statistics answer, today included. */
 export const STATS_DAYS = 30;
 
+/**
+ * The first day whose closing position the answer of `hoje` gives: the position line runs from the
+ * end of the day before the month's first to the end of yesterday. Older days are cleared.
+ */
+export const firstPositionDay = (hoje: number) => hoje - STATS_DAYS;
+
 const brasiliaDate = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo', year: 'numeric', month: '2-digit', day: '2-digit' });
 let keptHour = Number.NaN;
 let keptDay = 0;
@@ -178,6 +184,7 @@ export interface Stats {
 }
 
 type DayRow = [dia: number, penalti: number, quiz: number];
+type PositionRow = [dia: number, posicao: number];
 
 /** The user's row, his record row and his days; the first two all null when he is unknown or has none. */
 interface OwnRow {
@@ -196,6 +203,8 @@ interface OwnRow {
   hoje: number;
   /** [dia, penalti, quiz] of his days from `hoje` - 29 to `hoje`: JSON text on SQLite, read by the driver on PostgreSQL. */
   dias: string | DayRow[];
+  /** [dia, posicao] of his closing positions from `firstPositionDay(hoje)` to `hoje` - 1, in the same form. */
+  posicoes: string | PositionRow[];
 }
 
 /** The user's row and his record row, of the ids in `q`, which every id has whether known or not. */
@@ -208,6 +217,7 @@ const ownJoin = (ids: string) => `from ${ids} left join users u on u.id = q.id l
  */
 const SQLITE_OWN_SQL = `select ${OWN_COLUMNS} ${ownJoin('(select ? as id) as q')}`;
 const SQLITE_DAYS_SQL = 'select json_group_array(json_array(dia, penalti, quiz)) from gols_por_dia where user_id = ? and dia >= ? and dia <= ?';
+const SQLITE_POSITIONS_SQL = 'select json_group_array(json_array(dia, posicao)) from posicoes_por_dia where user_id = ? and dia >= ? and dia < ?';
 
 /** SQLite: the credit journal's mark in the same snapshot, and a day's total, for the credits not merged yet. */
 const SQLITE_MARK_SQL = 'select ate from creditos_fundidos';
@@ -249,31 +259,40 @@ function withPending(own: OwnRow, pending: readonly JournalRow[], dayTotal: (dia
   };
 }
 
-/** PostgreSQL: all of it in one statement, one round trip, for a lone id or many; $2 the first day, $3 today. */
+/** PostgreSQL: all of it in one statement, one round trip, for a lone id or many; $2 the first day, $3 today, $4 the first closing position. */
 const pgStatsOf = (ids: string) => `select ${OWN_COLUMNS}, $3::integer as hoje,
     (select coalesce(json_agg(json_build_array(d.dia, d.penalti, d.quiz)), '[]') from gols_por_dia d
-      where d.user_id = q.id and d.dia >= $2::integer and d.dia <= $3::integer) as dias
+      where d.user_id = q.id and d.dia >= $2::integer and d.dia <= $3::integer) as dias,
+    (select coalesce(json_agg(json_build_array(p.dia, p.posicao)), '[]') from posicoes_por_dia p
+      where p.user_id = q.id and p.dia >= $4::integer and p.dia < $3::integer) as posicoes
   ${ownJoin(ids)}`;
 const PG_STATS = {
   one: { name: 'estatisticas_de', text: pgStatsOf('(select $1::varchar as id) as q') },
   many: { name: 'estatisticas_dos', text: pgStatsOf('unnest($1::varchar[]) as q(id)') },
 };
 
-/** Each answered day's JSON up to its penalties, kept while today stays today. */
-let month = { hoje: Number.NaN, heads: [] as string[], today: '' };
+/** Each answered day's JSON up to its penalties, and each closing position's up to it, kept while today stays today. */
+let month = { hoje: Number.NaN, heads: [] as string[], positionHeads: [] as string[], today: '' };
 function monthOf(hoje: number): typeof month {
   if (month.hoje !== hoje) {
-    const texts = Array.from({ length: STATS_DAYS }, (_, i) => dayText(hoje - STATS_DAYS + 1 + i));
-    month = { hoje, heads: texts.map((dia) => `{"dia":"${dia}","penalti":`), today: texts[STATS_DAYS - 1] };
+    const first = firstPositionDay(hoje);
+    const texts = Array.from({ length: hoje - first + 1 }, (_, i) => dayText(first + i));
+    month = {
+      hoje,
+      heads: texts.slice(-STATS_DAYS).map((dia) => `{"dia":"${dia}","penalti":`),
+      positionHeads: texts.slice(0, -1).map((dia) => `{"dia":"${dia}","posicao":`),
+      today: texts[texts.length - 1],
+    };
   }
   return month;
 }
 
 /**
- * Reads a fan's statistics: his days of the last month, his records and his general position. His
- * own numbers are read live with his row: one round trip on PostgreSQL, where the lookups of a busy
- * process go together as the users' do, two prepared steps on SQLite. His position comes from the
- * general ranking, as `artilheiros` answers it.
+ * Reads a fan's statistics: his days of the last month, his records, his general position and its
+ * closing value on each day of the month, as the daily snapshot kept it. His own numbers are read
+ * live with his row: one round trip on PostgreSQL, where the lookups of a busy process go together as
+ * the users' do, three prepared steps in one read transaction on SQLite. His position now comes from
+ * the general ranking, as `artilheiros` answers it.
  */
 export class StatsRepository {
   private readonly read: (userId: string) => Promise<OwnRow>;
@@ -284,12 +303,18 @@ export class StatsRepository {
     if (sqlite) {
       const own = sqlite.prepare(SQLITE_OWN_SQL);
       const days = sqlite.prepare(SQLITE_DAYS_SQL).pluck();
+      const positions = sqlite.prepare(SQLITE_POSITIONS_SQL).pluck();
       const mark = sqlite.prepare(SQLITE_MARK_SQL).pluck();
       const dayTotal = sqlite.prepare(SQLITE_DAY_TOTAL_SQL).pluck();
       const journal = ctx.credits?.journal;
-      // One read transaction: his total, his record, his days and the journal's mark from one moment, for one set of file locks.
+      // One read transaction: his total, his record, his days and positions and the journal's mark from one moment, for one set of file locks.
       const both = sqlite.transaction((userId: string, hoje: number): OwnRow => {
-        const read: OwnRow = { ...(own.get(userId) as OwnRow), hoje, dias: days.get(userId, hoje - STATS_DAYS + 1, hoje) as string };
+        const read: OwnRow = {
+          ...(own.get(userId) as OwnRow),
+          hoje,
+          dias: days.get(userId, hoje - STATS_DAYS + 1, hoje) as string,
+          posicoes: positions.get(userId, firstPositionDay(hoje), hoje) as string,
+        };
         if (!journal) return read;
         journal.settle(Number(mark.get()));
         return withPending(read, journal.pendingOf(userId), (dia) => Number(dayTotal.get(userId, dia) ?? 0));
@@ -302,7 +327,7 @@ export class StatsRepository {
     } else if (pool) {
       const lookup = new PostgresLookup<OwnRow>(pool, PG_STATS, () => {
         const hoje = today();
-        return [hoje - STATS_DAYS + 1, hoje];
+        return [hoje - STATS_DAYS + 1, hoje, firstPositionDay(hoje)];
       });
       this.read = async (userId) => (await lookup.find(userId))!;
     } else {
@@ -317,7 +342,7 @@ export class StatsRepository {
       : { id: userId, nome: own.nome!, time: Number(own.time), email: own.email, qtd_gols: Number(own.qtd_gols) };
     const posicao = await this.rankings.generalPosition(user);
     const hoje = Number(own.hoje);
-    const { heads, today } = monthOf(hoje);
+    const { heads, positionHeads, today } = monthOf(hoje);
     const penalti = new Array<number>(STATS_DAYS).fill(0);
     const quiz = new Array<number>(STATS_DAYS).fill(0);
     const desde = hoje - STATS_DAYS + 1;
@@ -335,7 +360,12 @@ export class StatsRepository {
       quizAcertos: Number(own.acertos ?? 0),
       quizErros: Number(own.erros ?? 0),
     };
-    // Positions at the end of each day are not kept yet: the app draws their line once two are here.
-    return new JsonText(`{"qtdGols":${user.qtd_gols},"posicao":${posicao},"hoje":"${today}","dias":[${dias}],"recordes":${JSON.stringify(recordes)},"posicoes":[]}`);
+    // Oldest first whatever order the rows came in; a day he was not ranked has no row and no place.
+    const closing = new Array<number>(positionHeads.length).fill(0);
+    const first = firstPositionDay(hoje);
+    for (const [dia, p] of (typeof own.posicoes === 'string' ? JSON.parse(own.posicoes) : own.posicoes) as PositionRow[]) closing[Number(dia) - first] = Number(p);
+    let posicoes = '';
+    for (let i = 0; i < closing.length; i++) if (closing[i] > 0) posicoes += `${posicoes ? ',' : ''}${positionHeads[i]}${closing[i]}}`;
+    return new JsonText(`{"qtdGols":${user.qtd_gols},"posicao":${posicao},"hoje":"${today}","dias":[${dias}],"recordes":${JSON.stringify(recordes)},"posicoes":[${posicoes}]}`);
   }
 }

@@ -5,6 +5,7 @@ import type { RepositoryContext } from './support';
 import { readSqlite } from './support';
 import { PERIOD_COLUMNS } from './period-totals';
 import { dayStart, periodStart, type PeriodKind } from './periods';
+import { brasiliaDay, firstPositionDay } from './stats';
 
 /** The rankings whose positions are kept at the end of each day: the general one, the week's, the month's. */
 export type KeptRanking = 0 | PeriodKind;
@@ -51,12 +52,13 @@ export function positionsAmong(totals: Map<string, number>): Map<string, number>
  * transaction per ranking, on a connection of its own) and exact whenever it runs: what was credited
  * since midnight comes off, from the ledger. The rows are written in short transactions, between
  * credit batches, so credits never wait for the whole. Answers show positions only of a day taken
- * completely, and only on that day.
+ * completely, and only on that day. The general ranking's also stay a month (`posicoes_por_dia`), for
+ * the statistics' position line.
  */
 export class YesterdayPositions {
   private kept?: { at: number; day: number | null };
 
-  constructor(private readonly ctx: RepositoryContext, private readonly cacheMs = 0) {}
+  constructor(private readonly ctx: RepositoryContext, private readonly cacheMs = 0, private readonly keepLine = true) {}
 
   /** Today's midnight when its positions are all kept, otherwise null: answers then show no movement. */
   async day(): Promise<number | null> {
@@ -204,31 +206,55 @@ export class YesterdayPositions {
     }
   }
 
+  /**
+   * Writes a ranking's positions a chunk at a time. The general one's also go to the days of the
+   * statistics' month, in the same short transaction, which clears those users' days gone out of it.
+   */
   private async write(ranking: KeptRanking, day: number, standing: Standing): Promise<void> {
     const positions = positionsFromCounts(standing.counts);
     const { ids, totals } = standing;
+    const daily = ranking === 0 && this.keepLine;
+    // The day that ended at this midnight, as the statistics count days.
+    const ended = brasiliaDay(day) - 1;
+    const oldest = firstPositionDay(ended + 1);
     for (let i = 0; i < ids.length; i += WRITE_CHUNK) {
       const end = Math.min(ids.length, i + WRITE_CHUNK);
       const chunkIds = ids.slice(i, end);
       const chunkTotals = totals.slice(i, end);
       const chunkPositions = chunkTotals.map((t) => positions.get(t)!);
       if (this.ctx.pool) {
-        await this.ctx.pool.query({
-          name: 'posicoes_de_ontem',
-          text: `insert into posicoes_ontem (ranking, user_id, dia, gols, posicao)
-            select $1, * from unnest($2::varchar[], $3::bigint[], $4::bigint[], $5::bigint[])
-            on conflict (ranking, user_id) do update set dia = excluded.dia, gols = excluded.gols, posicao = excluded.posicao`,
-          values: [ranking, chunkIds, chunkIds.map(() => day), chunkTotals, chunkPositions],
-        });
+        const values = [ranking, chunkIds, chunkIds.map(() => day), chunkTotals, chunkPositions];
+        await this.ctx.pool.query(daily
+          ? { name: 'posicoes_do_dia', text: PG_DAILY_SQL, values: [...values, ended, oldest] }
+          : { name: 'posicoes_de_ontem', text: PG_YESTERDAY_SQL, values });
       } else {
         const rows = JSON.stringify(chunkIds.map((id, j) => [id, chunkTotals[j], chunkPositions[j]]));
-        await this.ctx.db.transaction().execute((trx) => sql`insert into posicoes_ontem (ranking, user_id, dia, gols, posicao)
-          select ${ranking}, value->>0, ${day}, value->>1, value->>2 from json_each(${rows}) where true
-          on conflict (ranking, user_id) do update set dia = excluded.dia, gols = excluded.gols, posicao = excluded.posicao`.execute(trx));
+        await this.ctx.db.transaction().execute(async (trx) => {
+          await sql`insert into posicoes_ontem (ranking, user_id, dia, gols, posicao)
+            select ${ranking}, value->>0, ${day}, value->>1, value->>2 from json_each(${rows}) where true
+            on conflict (ranking, user_id) do update set dia = excluded.dia, gols = excluded.gols, posicao = excluded.posicao`.execute(trx);
+          if (!daily) return;
+          await sql`insert into posicoes_por_dia (user_id, dia, posicao)
+            select value->>0, ${ended}, value->>2 from json_each(${rows}) where true
+            on conflict (user_id, dia) do update set posicao = excluded.posicao`.execute(trx);
+          await sql`delete from posicoes_por_dia where user_id in (select value->>0 from json_each(${rows})) and dia < ${oldest}`.execute(trx);
+        });
       }
       await pause();
     }
   }
 }
+
+const PG_YESTERDAY_SQL = `insert into posicoes_ontem (ranking, user_id, dia, gols, posicao)
+  select $1, * from unnest($2::varchar[], $3::bigint[], $4::bigint[], $5::bigint[])
+  on conflict (ranking, user_id) do update set dia = excluded.dia, gols = excluded.gols, posicao = excluded.posicao`;
+
+/** The general ranking's chunk on PostgreSQL: yesterday's positions, the day's and the clearing, one statement. */
+const PG_DAILY_SQL = `with ontem as (${PG_YESTERDAY_SQL}
+), dia as (
+  insert into posicoes_por_dia (user_id, dia, posicao) select u, $6::integer, p from unnest($2::varchar[], $5::bigint[]) as x(u, p)
+  on conflict (user_id, dia) do update set posicao = excluded.posicao
+)
+delete from posicoes_por_dia where user_id = any($2::varchar[]) and dia < $7::integer`;
 
 interface Query { text: string; args: unknown[]; row: (id: string, value: number, from: number) => void }

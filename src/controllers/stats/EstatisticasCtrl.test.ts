@@ -107,6 +107,25 @@ describe('statistics screen', () => {
     expect(h.s.detalhe).toMatch(new RegExp(`^${h.s.dias[shown].rotulo}: `));
   });
 
+  it('draws the closing positions the service kept, tells a touched one, and walks them from the keyboard', async () => {
+    const posicoes = [{ dia: '2026-06-12', posicao: 1520 }, { dia: '2026-06-13', posicao: '0' }, { dia: '2026-06-14', posicao: '980' }, { dia: '2026-06-15' }];
+    const h = screen(jsonAnswer({ ...ANSWER, posicoes }));
+    h.ctrl.enter();
+    await h.settle();
+    // A place that is not one leaves no point.
+    expect(h.s.posicoes).toEqual([{ rotulo: '12/06', posicao: 1520, texto: '1.520º' }, { rotulo: '14/06', posicao: 980, texto: '980º' }]);
+    h.ctrl.selecionarPosicao(0);
+    expect(h.s.detalhePosicao).toBe('12/06: 1.520º no ranking geral ao fim do dia');
+    h.ctrl.selecionarPosicao(5);
+    expect([h.s.posicaoSelecionada, h.s.detalhePosicao]).toEqual([-1, '']);
+    for (const [passo, shown] of [[-1, 1], [-1, 0], [-7, 0], [Infinity, 1]]) {
+      h.ctrl.andarPosicao(passo);
+      expect(h.s.posicaoSelecionada).toBe(shown);
+    }
+    // The days' chart keeps its own day.
+    expect(h.s.selecionado).toBe(-1);
+  });
+
   it.each<[ShareOutcome, string | null]>([
     ['compartilhado', null], ['cancelado', null], ['baixado', SHARE_SAVED], ['falhou', SHARE_FAILED],
   ])('shares a card of the fan, his club, total, position and month; %s tells %s', async (outcome, message) => {

@@ -33,7 +33,8 @@ export interface Dia {
 
 export interface Semana { rotulo: string; total: string }
 export interface Recorde { rotulo: string; valor: string }
-export interface Posicao { rotulo: string; posicao: number }
+/** A day's closing position: the number for the line, and as the screen writes it ("1.234º"). */
+export interface Posicao { rotulo: string; posicao: number; texto: string }
 
 const whole = (value: unknown) => {
   const n = Number(value);
@@ -51,6 +52,13 @@ const weekday = (day: string | undefined) => {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day ?? '');
   return m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))).getUTCDay() : -1;
 };
+
+/**
+ * Where a keyboard step of `passo` lands among `count` days (-Infinity the first, Infinity the last),
+ * kept within them; with none shown (`from` -1), the first key lands on the last day, or Home on the first.
+ */
+const stepTo = (from: number, count: number, passo: number) =>
+  (from < 0 ? (passo === -Infinity ? 0 : count - 1) : Math.min(count - 1, Math.max(0, from + passo)));
 
 const plural = (n: number, one: string, many: string) => `${float2moeda(n)} ${n === 1 || n === -1 ? one : many}`;
 
@@ -84,6 +92,9 @@ export class EstatisticasCtrl {
     totalDoMes: '',
     /** The general position at the end of each day, when the service has them; the line shows from two. */
     posicoes: [] as Posicao[],
+    /** The day touched on the position line, or -1; its position in words. */
+    posicaoSelecionada: -1,
+    detalhePosicao: '',
     recordes: [] as Recorde[],
     /** The records this phone counts, shown even when the service cannot be reached. */
     celular: [] as Recorde[],
@@ -128,10 +139,19 @@ export class EstatisticasCtrl {
    * (-Infinity the first day, Infinity today); with none shown, the first key shows today, or the first day.
    */
   andarDia(passo: number): void {
-    const last = this.state.dias.length - 1;
-    if (last < 0) return;
-    const from = this.state.selecionado;
-    this.selecionar(from < 0 ? (passo === -Infinity ? 0 : last) : Math.min(last, Math.max(0, from + passo)));
+    if (this.state.dias.length) this.selecionar(stepTo(this.state.selecionado, this.state.dias.length, passo));
+  }
+
+  /** A touch on the position line: that day's closing position, or none outside the days. */
+  selecionarPosicao(index: number): void {
+    const day = this.state.posicoes[index];
+    this.state.posicaoSelecionada = day ? index : -1;
+    this.state.detalhePosicao = day ? `${day.rotulo}: ${day.texto} no ranking geral ao fim do dia` : '';
+  }
+
+  /** The keyboard's way along the position line, as along the chart's days. */
+  andarPosicao(passo: number): void {
+    if (this.state.posicoes.length) this.selecionarPosicao(stepTo(this.state.posicaoSelecionada, this.state.posicoes.length, passo));
   }
 
   compartilhar(): Promise<void> {
@@ -159,7 +179,7 @@ export class EstatisticasCtrl {
       semanas: weeksOf(days, dias.map((d) => d.total)),
       totalDoMes: plural(dias.reduce((a, d) => a + d.total, 0), 'gol', 'gols'),
       posicoes: (Array.isArray(answer.posicoes) ? answer.posicoes : [])
-        .map((p) => ({ rotulo: shortDate(p.dia), posicao: whole(p.posicao) })).filter((p) => p.posicao > 0),
+        .map((p) => ({ rotulo: shortDate(p.dia), posicao: whole(p.posicao), texto: `${float2moeda(whole(p.posicao))}º` })).filter((p) => p.posicao > 0),
       recordes: [
         { rotulo: 'Melhor dia', valor: r.melhorDia && melhor > 0 ? `${plural(melhor, 'gol', 'gols')} em ${shortDate(r.melhorDia)}` : 'Ainda sem gols' },
         { rotulo: 'Bônus de 200 gols', valor: float2moeda(whole(r.bonus200)) },
@@ -168,6 +188,7 @@ export class EstatisticasCtrl {
       ],
     });
     this.selecionar(-1);
+    this.selecionarPosicao(-1);
   }
 
   /** What this phone counted: the service never hears of a save, so the streak and the share scored are the app's. */
