@@ -153,7 +153,8 @@ describe.each(databases)('a flood of made-up tokens on $name', ({ url }) => {
       await database.close();
       await shared?.stop();
     }
-  });
+  // Three thousand requests: on a busy machine they take longer than a test's usual 5 s.
+  }, 30_000);
 });
 
 describe('rate limits behind a proxy, without authentication', () => {
