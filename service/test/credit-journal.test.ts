@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CreditJournal } from '../src/db/credit-journal';
 import { openDatabase } from '../src/db/database';
 import { createRepositories } from '../src/repositories';
 import { bandOf } from '../src/repositories/bands';
@@ -93,6 +94,53 @@ describe('penalty credits on SQLite before their merge', () => {
     expect(ledger.map((r) => [r.user_id, Number(r.quantidade)])).toEqual([['me', 200], ['me', 1000], ['me', 5], ['t50', 8]]);
     const { stored: bands, counted } = await bandsAsCounted(h);
     expect(bands).toEqual(counted);
+  });
+});
+
+describe('a user inside the kept general top list on SQLite', () => {
+  const h = useService(undefined, { rankingCacheMs: 1000, creditMergeMs: 24 * HOUR });
+
+  it('finds his current total there, read from his row once this process has seen a later merge', async () => {
+    await insertUsers(h, [...Array.from({ length: 100 }, (_, i) => ({ id: `t${i}`, time: 13, gols: 1000 + i })), { id: 'fora', time: 2, gols: 1 }]);
+    const row = async (userID: string) => (await h.post('artilheiros', { userID })).body.usuario.find((r: { userID: string }) => r.userID === userID);
+    expect(await row('t50')).toMatchObject({ qtdGols: 1050, posicao: 50 });
+    await h.post('addgols', { userID: 't50', gols: 8 });
+    expect(await row('t50')).toMatchObject({ qtdGols: 1058, posicao: 42 });
+    // Merged, and the later mark settled by another user's read: the kept list no longer holds his last credit.
+    await h.database.credits!.merges.mergeNow();
+    await h.post('artilheiros', { userID: 'fora' });
+    await h.post('addgols', { userID: 't50', gols: 5 });
+    expect(await row('t50')).toMatchObject({ qtdGols: 1063, posicao: 37 });
+  });
+});
+
+describe('the credit journal of a file, followed by another connection', () => {
+  it('gives every row committed elsewhere once, when the WAL starts over too', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'journal-'));
+    dirs.push(dir);
+    const path = join(dir, 'j.sqlite-creditos');
+    const [writer, reader] = [new CreditJournal(path), new CreditJournal(path)];
+    try {
+      const append = (userId: string) => {
+        writer.file.exec('begin immediate');
+        writer.add({ userId, amount: 5, origem: 'penalti', creditoId: null, at: 0, periods: true });
+        writer.file.exec('commit');
+      };
+      const seen = () => {
+        reader.catchUp();
+        return reader.pendingOf('u').length + reader.pendingOf('v').length;
+      };
+      expect(seen()).toBe(0);
+      append('u');
+      expect([seen(), seen()]).toEqual([1, 1]);
+      // As many frames again after a restart: the WAL's size alone would not tell.
+      writer.file.pragma('wal_checkpoint(TRUNCATE)');
+      append('v');
+      expect([seen(), reader.pendingSum('v')]).toEqual([2, 5]);
+    } finally {
+      writer.close();
+      reader.close();
+    }
   });
 });
 

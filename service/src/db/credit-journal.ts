@@ -1,4 +1,5 @@
 import SQLite from 'better-sqlite3';
+import { WalIndexHeaders } from './wal-index';
 
 /**
  * SQLite takes one writer per file, and the users' totals, bands, indexes and statistics that a credit
@@ -53,6 +54,10 @@ export class CreditJournal {
   private readonly tail: SQLite.Statement;
   private readonly append: SQLite.Statement;
   private readonly drop: SQLite.Statement;
+  /** Whether anything was committed to the journal since its tail was last read. */
+  private readonly headers?: WalIndexHeaders;
+  /** The headers as read just before the tail was last read; undefined until a read of the tail succeeds. */
+  private tailRead?: Buffer;
 
   constructor(path: string) {
     this.file = new SQLite(path);
@@ -68,6 +73,7 @@ export class CreditJournal {
     this.tail = this.file.prepare('select id, user_id, quantidade, origem, criado_em, credito_id, periodos from creditos where id > ? order by id').raw(true);
     this.append = this.file.prepare('insert into creditos (user_id, quantidade, origem, criado_em, credito_id, periodos) values (?, ?, ?, ?, ?, ?)');
     this.drop = this.file.prepare('delete from creditos where id <= ?');
+    this.headers = WalIndexHeaders.of(path);
   }
 
   /**
@@ -81,11 +87,19 @@ export class CreditJournal {
     else this.file.prepare("update sqlite_sequence set seq = ? where name = 'creditos'").run(mark);
   }
 
-  /** Reads the rows appended since the last call, by any process. Call it before reading the database. */
+  /**
+   * Reads the rows appended since the last call, by any process. Call it before reading the database.
+   * When the journal's WAL-index headers are as they were before the tail was last read, nothing was
+   * committed since, and that read holds everything.
+   */
   catchUp(): void {
+    const headers = this.headers?.read();
+    if (headers && this.tailRead?.equals(headers)) return;
+    const before = headers && Buffer.from(headers);
     for (const [id, userId, amount, origem, at, creditoId, periods] of this.tail.all(this.seen) as Array<[number, string, number, JournalRow['origem'], number, string | null, number]>) {
       this.follow({ id, userId, amount, origem, creditoId, at, periods: periods === 1 });
     }
+    this.tailRead = before;
   }
 
   /**
@@ -123,6 +137,11 @@ export class CreditJournal {
       this.rows = this.rows.slice(this.start);
       this.start = 0;
     }
+  }
+
+  /** The mark last settled: every row past it that was read is known here. */
+  settled(): number {
+    return this.merged;
   }
 
   /** The user's credits past the mark last settled, oldest first. */
@@ -163,6 +182,7 @@ export class CreditJournal {
   }
 
   close(): void {
+    this.headers?.close();
     this.file.close();
   }
 }

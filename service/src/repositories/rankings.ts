@@ -146,6 +146,8 @@ export class RankingsRepository {
   private topLoading?: Promise<TopList>;
   private bandsLoading?: Promise<BandTotals>;
   private periodOwn?: SQLite.Statement;
+  /** SQLite: the journal's mark that the kept top list's rows were read with. */
+  private topMark?: { top: TopList; mark: number };
   private readonly clubTops = new Map<number, ClubTop>();
 
   /** PostgreSQL: the user's row with his general position yesterday, looked up in batches as every user's row is. */
@@ -185,8 +187,11 @@ export class RankingsRepository {
    * own row. A user in the kept top list finds himself there, so his row is not even read.
    */
   async generalJson(userId: string, load: (id: string) => Promise<UserRow>): Promise<string> {
-    // On SQLite his row costs a few microseconds, and his own row must show his latest total.
-    if (!this.ctx.sqlite && this.fresh(this.top) && this.top.ids.has(userId)) return this.top.json;
+    if (this.fresh(this.top) && this.top.ids.has(userId)) {
+      if (!this.ctx.sqlite) return this.top.json;
+      const kept = this.keptWithOwn(this.top, userId);
+      if (kept !== undefined) return kept;
+    }
     if (this.withYesterday) {
       // On PostgreSQL his row and his position yesterday come in one round trip.
       const [found, day] = await Promise.all([this.withYesterday.find(userId), this.yesterday.day()]);
@@ -297,6 +302,23 @@ export class RankingsRepository {
     return { top, own: toScorer({ ...user, posicao: ahead + 1 }, positions && { day: day!, positions }) };
   }
 
+  /**
+   * SQLite: the kept top list's text with the user's own row at his current total, read without a
+   * statement while this process has settled no later mark than the list's: the journal's rows past
+   * that mark are then all known here, and his row in the list plus his own of them is his total.
+   * Otherwise undefined, and his row is read.
+   */
+  private keptWithOwn(top: TopList, userId: string): string | undefined {
+    const journal = this.ctx.credits?.journal;
+    if (!journal || this.topMark?.top !== top) return undefined;
+    journal.catchUp();
+    if (journal.settled() !== this.topMark.mark) return undefined;
+    const pending = journal.pendingSum(userId);
+    if (pending === 0) return top.json;
+    const own = top.rows.find((r) => r.userID === userId)!;
+    return withOwnTotal(top, { id: userId, qtd_gols: own.qtdGols + pending }).json;
+  }
+
   /** Settles the journal at a mark read just now and gives the time that the database's rows stand for. */
   private readJournal(mark: number): number {
     const journal = this.ctx.credits?.journal;
@@ -309,10 +331,14 @@ export class RankingsRepository {
   private loadTopSqlite(general: { top: SQLite.Statement; mark: SQLite.Statement; yesterday: SQLite.Statement }, day: number | null): TopList {
     this.ctx.credits?.journal.catchUp();
     const found = general.top.all() as Array<[string, string, number, number, number]>;
-    const at = this.readJournal(Number(found[0]?.[4] ?? general.mark.get()));
+    const mark = Number(found[0]?.[4] ?? general.mark.get());
+    const at = this.readJournal(mark);
     const rows = found.map(([id, nome, time, qtd]) => ({ id, nome, time, qtd_gols: Number(qtd) }));
     const top = topList(at, rows, day === null ? undefined : { day, positions: yesterdaySqlite(general.yesterday, 0, day, rows.map((r) => r.id)) });
-    if (this.cacheMs > 0) this.top = top;
+    if (this.cacheMs > 0) {
+      this.top = top;
+      this.topMark = { top, mark };
+    }
     return top;
   }
 

@@ -13,8 +13,12 @@ export interface UserRow {
   qtd_gols: number;
 }
 
-/** The same with the journal's mark of the same snapshot, which a user not stored yet reads too. */
-const FIND_WITH_MARK_SQL = 'select m.ate as fundidos, u.id, u.nome, u.time, u.email, u.qtd_gols from creditos_fundidos m left join users u on u.id = ?';
+/**
+ * The user with the journal's mark of the same snapshot. A join that gives the mark for a user not
+ * stored yet costs twice as much, so it is read only when he is not found.
+ */
+const FIND_WITH_MARK_SQL = 'select id, nome, time, email, qtd_gols, (select ate from creditos_fundidos) as fundidos from users where id = ?';
+const MISSING_WITH_MARK_SQL = 'select m.ate as fundidos, u.id from creditos_fundidos m left join users u on u.id = ?';
 
 /** Users, their profile and their goal total (changed only through the ledger). */
 export class UsersRepository {
@@ -27,14 +31,24 @@ export class UsersRepository {
     if (sqlite && ctx.credits) {
       const { journal } = ctx.credits;
       const find = sqlite.prepare(FIND_WITH_MARK_SQL);
+      const missing = sqlite.prepare(MISSING_WITH_MARK_SQL);
       this.lookup = (id) => readSqlite(ctx, sqlite, () => {
         // His credits not merged yet count in his total: the journal is read first (see credit-journal.ts).
         journal.catchUp();
-        const row = find.get(id) as (UserRow & { fundidos: number }) | (Record<keyof UserRow, null> & { fundidos: number });
+        let row = find.get(id) as (UserRow & { fundidos: number }) | undefined;
+        // Stored since the first read, he is read again with the journal caught up first once more.
+        while (!row) {
+          const blank = missing.get(id) as { fundidos: number; id: string | null };
+          if (blank.id === null) {
+            journal.settle(Number(blank.fundidos));
+            const pending = journal.pendingSum(id);
+            return pending === 0 ? undefined : { id, nome: '', time: 0, email: null, qtd_gols: pending };
+          }
+          journal.catchUp();
+          row = find.get(id) as (UserRow & { fundidos: number }) | undefined;
+        }
         journal.settle(Number(row.fundidos));
-        const pending = journal.pendingSum(id);
-        if (row.id === null) return pending === 0 ? undefined : { id, nome: '', time: 0, email: null, qtd_gols: pending };
-        return { id: row.id, nome: row.nome, time: row.time, email: row.email, qtd_gols: Number(row.qtd_gols) + pending };
+        return { id: row.id, nome: row.nome, time: row.time, email: row.email, qtd_gols: Number(row.qtd_gols) + journal.pendingSum(id) };
       });
       this.writer = ctx.creditWriter ?? new SqliteCreditBatcher(ctx.db, sqlite, ctx.credits, ctx.checkpointer, ctx.creditObserver, ctx.keepPeriods);
     } else if (pool) {
