@@ -175,10 +175,15 @@ describe('week and month rankings on SQLite before the credits\' merge', () => {
       expect(own(await period(tipo, 'w5'), 'w5')).toMatchObject({ qtdGols: 1008, posicao: 1 });
       expect(own(await period(tipo, 'eu', league.id), 'eu')).toMatchObject({ qtdGols: 1200, posicao: 1 });
     }
+    // Merged, and the later mark settled by another user's read: the kept lists no longer hold his credit of 8.
+    await h.database.credits!.merges.mergeNow();
+    await period(1, 'eu');
+    await h.post('addgols', { userID: 'w5', gols: 5 });
+    for (const tipo of [1, 2]) expect(own(await period(tipo, 'w5'), 'w5')).toMatchObject({ qtdGols: 1013, posicao: 1 });
     h.clock.now += 1000;
     const fresh = await period(1, 'w9');
     expect(fresh.usuario[0]).toMatchObject({ userID: 'eu', qtdGols: 1200, posicao: 1 });
-    expect(own(fresh, 'w5')).toMatchObject({ qtdGols: 1008, posicao: 2 });
+    expect(own(fresh, 'w5')).toMatchObject({ qtdGols: 1013, posicao: 2 });
   });
 });
 

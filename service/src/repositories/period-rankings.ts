@@ -1,6 +1,6 @@
 import type SQLite from 'better-sqlite3';
 import type { RepositoryContext } from './support';
-import { pendingInPeriod, readSqlite, sqliteAsOf } from './support';
+import { findWithMark, pendingInPeriod, readSqlite, sqliteAsOf } from './support';
 import { bandEnd, bandOf } from './bands';
 import { bandDeltas, movesOf, NO_LIMIT, PERIOD_COLUMNS, totalDeltas } from './period-totals';
 import { nextPeriodStart, periodStart, type PeriodKind } from './periods';
@@ -42,14 +42,18 @@ function statements(kind: PeriodKind) {
     inBand: `select coalesce((select sum(usuarios) from totais_periodo where tipo = ? and inicio = ? and gols > ? and gols < ?), 0) as n,
       (select geracao from dobras_periodo where id = 1) as geracao`,
     // SQLite: his row and his position yesterday as two lookups, which it answers faster than their join;
-    // his row with the credit journal's mark of the same snapshot, which a user not stored yet reads too.
-    ownUser: `select m.ate as fundidos, u.id, u.nome, u.time, u.${c} as inicio, u.gols_${c} as gols from creditos_fundidos m left join users u on u.id = ?`,
+    // his row with the credit journal's mark of the same snapshot.
+    ownUser: `select id, nome, time, ${c} as inicio, gols_${c} as gols, (select ate from creditos_fundidos) as fundidos from users where id = ?`,
+    mark: 'select ate from creditos_fundidos',
     ownYesterday: `select dia, posicao from posicoes_ontem where ranking = ${kind} and user_id = ?`,
   };
 }
 
 const STATEMENTS = { 1: statements(1), 2: statements(2) };
 type StatementName = keyof ReturnType<typeof statements>;
+
+/** A period's top list; on SQLite with the credit journal's mark that its rows were read with. */
+type PeriodTop = TopList & { start: number; mark?: number };
 
 interface Kept<T> { value?: T; loading?: Promise<T> }
 
@@ -82,7 +86,7 @@ function pendingBetween(pending: PeriodCounts['pending'], above: number, below: 
  */
 export class PeriodRankings {
   private readonly statements = new Map<string, SQLite.Statement>();
-  private readonly tops = new Map<PeriodKind, Kept<TopList & { start: number }>>();
+  private readonly tops = new Map<PeriodKind, Kept<PeriodTop>>();
   private readonly counts = new Map<PeriodKind, Kept<PeriodCounts>>();
 
   /** PostgreSQL: the users' own rows, looked up in batches as every user's row is. */
@@ -107,11 +111,7 @@ export class PeriodRankings {
 
   /** His row in the period under way, with his credits not merged yet (see db/credit-journal.ts); undefined when he has none. */
   private ownSqlite(kind: PeriodKind, userId: string, day: number | null): Row | undefined {
-    const { journal } = this.ctx.credits!;
-    // The journal before the database: whatever mark it shows, the credits past it are known.
-    journal.catchUp();
-    const read = this.prepared(kind, 'ownUser').get(userId) as Row;
-    journal.settle(Number(read.fundidos));
+    const read: Row = findWithMark<Row & { fundidos: number }>(this.ctx.sqlite!, this.ctx.credits!.journal, this.prepared(kind, 'ownUser'), userId) ?? { id: null };
     const start = periodStart(kind, this.ctx.now());
     const waiting = pendingInPeriod(this.ctx, userId, start, nextPeriodStart(kind, start));
     const scored = read.id !== null && Number(read.inicio) === start;
@@ -119,6 +119,22 @@ export class PeriodRankings {
     const mine: Row = { ...read, id: userId, nome: read.nome ?? '', time: read.time ?? 0, inicio: start, gols: (scored ? Number(read.gols) : 0) + waiting };
     if (day !== null) Object.assign(mine, this.prepared(kind, 'ownYesterday').get(userId));
     return mine;
+  }
+
+  /**
+   * SQLite: a kept top list's text with the user's own row at his current goals in the period, while
+   * this process has settled no later mark than the list's (see RankingsRepository.keptWithOwn);
+   * otherwise undefined, and his row is read.
+   */
+  private keptWithOwn(top: PeriodTop, kind: PeriodKind, userId: string): string | undefined {
+    const journal = this.ctx.credits!.journal;
+    if (top.mark === undefined) return undefined;
+    journal.catchUp();
+    if (journal.settled() !== top.mark) return undefined;
+    const waiting = pendingInPeriod(this.ctx, userId, top.start, nextPeriodStart(kind, top.start));
+    if (waiting === 0) return top.json;
+    const own = top.rows.find((r) => r.userID === userId)!;
+    return withOwnTotal(top, { id: userId, qtd_gols: own.qtdGols + waiting }).json;
   }
 
   /** SQLite: kept top lists may lack credits not merged yet, so even a user in them reads his own row. */
@@ -130,7 +146,10 @@ export class PeriodRankings {
   async json(kind: PeriodKind, userId: string): Promise<string> {
     const start = periodStart(kind, this.ctx.now());
     const kept = this.kept(this.tops, kind, start);
-    if (kept?.ids.has(userId) && !this.ownRowLags()) return kept.json;
+    if (kept?.ids.has(userId)) {
+      const own = this.ownRowLags() ? this.keptWithOwn(kept, kind, userId) : kept.json;
+      if (own !== undefined) return own;
+    }
     const day = await this.yesterday.day();
     const { sqlite } = this.ctx;
     const keptTop = this.kept(this.tops, kind, start);
@@ -216,7 +235,7 @@ export class PeriodRankings {
     return entry.loading;
   }
 
-  private top(kind: PeriodKind, start: number, day: number | null): Promise<TopList & { start: number }> {
+  private top(kind: PeriodKind, start: number, day: number | null): Promise<PeriodTop> {
     return this.keep(this.tops, kind, start, (top) => top.day === day, () => this.loadTop(kind, start, day));
   }
 
@@ -225,15 +244,38 @@ export class PeriodRankings {
    * no limit yet, so every scorer is one): nobody else reaches it. Otherwise (scorers who lost goals
    * since the last raise of the limit) every user is read.
    */
-  private async loadTop(kind: PeriodKind, start: number, day: number | null): Promise<TopList & { start: number }> {
+  private async loadTop(kind: PeriodKind, start: number, day: number | null): Promise<PeriodTop> {
     const at = await sqliteAsOf(this.ctx, this.cacheMs);
-    const [leaders, limits] = await Promise.all([this.run(kind, 'leaders', [start]), this.run(kind, 'limit', [kind, start])]);
-    const limit = limits.length > 0 ? Number(limits[0].limiar) : NO_LIMIT;
-    const answers = leaders.length === TOP ? Number(leaders[TOP - 1].qtd_gols) >= limit : limit === NO_LIMIT;
-    const rows = (answers ? leaders : await this.run(kind, 'everyone', [start]))
-      .map((r) => ({ id: String(r.id), nome: String(r.nome), time: Number(r.time), qtd_gols: Number(r.qtd_gols) }));
+    const answering = (leaders: Row[], limits: Row[]) => {
+      const limit = limits.length > 0 ? Number(limits[0].limiar) : NO_LIMIT;
+      return leaders.length === TOP ? Number(leaders[TOP - 1].qtd_gols) >= limit : limit === NO_LIMIT;
+    };
+    let found: Row[];
+    let mark: number | undefined;
+    const { sqlite, credits } = this.ctx;
+    if (sqlite && credits) {
+      // The rows with the journal's mark of their snapshot, the journal read first, for its kept users' own rows.
+      const statement = (name: StatementName) => this.prepared(kind, name);
+      [found, mark] = await readSqlite(this.ctx, sqlite, () => {
+        credits.journal.catchUp();
+        sqlite.exec('begin');
+        try {
+          const read = Number((statement('mark').get() as { ate: number }).ate);
+          const leaders = statement('leaders').all(start) as Row[];
+          const rows = answering(leaders, statement('limit').all(kind, start) as Row[]) ? leaders : statement('everyone').all(start) as Row[];
+          credits.journal.settle(read);
+          return [rows, read] as const;
+        } finally {
+          sqlite.exec('commit');
+        }
+      });
+    } else {
+      const [leaders, limits] = await Promise.all([this.run(kind, 'leaders', [start]), this.run(kind, 'limit', [kind, start])]);
+      found = answering(leaders, limits) ? leaders : await this.run(kind, 'everyone', [start]);
+    }
+    const rows = found.map((r) => ({ id: String(r.id), nome: String(r.nome), time: Number(r.time), qtd_gols: Number(r.qtd_gols) }));
     const positions = day === null ? undefined : await this.yesterday.of(kind, day, rows.map((r) => r.id));
-    return { ...topList(at, rows, positions && { day: day!, positions }), start };
+    return { ...topList(at, rows, positions && { day: day!, positions }), start, mark };
   }
 
   /**

@@ -7,6 +7,7 @@ import { addToPeriods } from './period-totals';
 import type { CreditObserver, CreditWriter } from './credit-batcher';
 import type { Checkpointer } from '../db/checkpoints';
 import type { SqliteCredits } from '../db/database';
+import type { CreditJournal } from '../db/credit-journal';
 import { keepStats } from './stats';
 import type { UserRow } from './users';
 
@@ -71,6 +72,33 @@ export async function sqliteAsOf(ctx: RepositoryContext, maxAgeMs: number): Prom
   if (maxAgeMs <= 0 || at > ctx.now() - maxAgeMs) return at;
   await credits.merges.mergeNow();
   return read();
+}
+
+const missing = new WeakMap<SQLite.Database, SQLite.Statement>();
+
+/**
+ * SQLite with the credit journal: a user's row as `find` reads it by his id, with the journal's mark
+ * of the same snapshot as `fundidos` (from a subquery), the journal caught up before, as every read,
+ * and settled at that mark. A join that gives the mark for a user not stored too costs twice as much,
+ * so it is read only when he is not found; undefined then.
+ */
+export function findWithMark<T extends { fundidos: number }>(sqlite: SQLite.Database, journal: CreditJournal, find: SQLite.Statement, id: string): T | undefined {
+  let none = missing.get(sqlite);
+  if (!none) missing.set(sqlite, (none = sqlite.prepare('select m.ate as fundidos, u.id from creditos_fundidos m left join users u on u.id = ?')));
+  for (;;) {
+    journal.catchUp();
+    const row = find.get(id) as T | undefined;
+    if (row) {
+      journal.settle(Number(row.fundidos));
+      return row;
+    }
+    const blank = none.get(id) as { fundidos: number; id: string | null };
+    if (blank.id === null) {
+      journal.settle(Number(blank.fundidos));
+      return undefined;
+    }
+    // Stored between the two reads: read again, the journal caught up first once more.
+  }
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { RepositoryContext, Balance } from './support';
-import { blankUser, ensureUser, readSqlite } from './support';
+import { blankUser, ensureUser, findWithMark, readSqlite } from './support';
 import { bandPart, changeClubBands } from './bands';
 import { SqliteCreditBatcher, type CreditWriter } from './credit-batcher';
 import { PostgresCreditBatcher } from './pg-credit-batcher';
@@ -13,12 +13,8 @@ export interface UserRow {
   qtd_gols: number;
 }
 
-/**
- * The user with the journal's mark of the same snapshot. A join that gives the mark for a user not
- * stored yet costs twice as much, so it is read only when he is not found.
- */
+/** The user with the credit journal's mark of the same snapshot. */
 const FIND_WITH_MARK_SQL = 'select id, nome, time, email, qtd_gols, (select ate from creditos_fundidos) as fundidos from users where id = ?';
-const MISSING_WITH_MARK_SQL = 'select m.ate as fundidos, u.id from creditos_fundidos m left join users u on u.id = ?';
 
 /** Users, their profile and their goal total (changed only through the ledger). */
 export class UsersRepository {
@@ -31,24 +27,12 @@ export class UsersRepository {
     if (sqlite && ctx.credits) {
       const { journal } = ctx.credits;
       const find = sqlite.prepare(FIND_WITH_MARK_SQL);
-      const missing = sqlite.prepare(MISSING_WITH_MARK_SQL);
       this.lookup = (id) => readSqlite(ctx, sqlite, () => {
-        // His credits not merged yet count in his total: the journal is read first (see credit-journal.ts).
-        journal.catchUp();
-        let row = find.get(id) as (UserRow & { fundidos: number }) | undefined;
-        // Stored since the first read, he is read again with the journal caught up first once more.
-        while (!row) {
-          const blank = missing.get(id) as { fundidos: number; id: string | null };
-          if (blank.id === null) {
-            journal.settle(Number(blank.fundidos));
-            const pending = journal.pendingSum(id);
-            return pending === 0 ? undefined : { id, nome: '', time: 0, email: null, qtd_gols: pending };
-          }
-          journal.catchUp();
-          row = find.get(id) as (UserRow & { fundidos: number }) | undefined;
-        }
-        journal.settle(Number(row.fundidos));
-        return { id: row.id, nome: row.nome, time: row.time, email: row.email, qtd_gols: Number(row.qtd_gols) + journal.pendingSum(id) };
+        // His credits not merged yet count in his total (see credit-journal.ts).
+        const row = findWithMark<UserRow & { fundidos: number }>(sqlite, journal, find, id);
+        const pending = journal.pendingSum(id);
+        if (!row) return pending === 0 ? undefined : { id, nome: '', time: 0, email: null, qtd_gols: pending };
+        return { id: row.id, nome: row.nome, time: row.time, email: row.email, qtd_gols: Number(row.qtd_gols) + pending };
       });
       this.writer = ctx.creditWriter ?? new SqliteCreditBatcher(ctx.db, sqlite, ctx.credits, ctx.checkpointer, ctx.creditObserver, ctx.keepPeriods);
     } else if (pool) {
