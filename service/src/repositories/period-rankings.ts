@@ -111,13 +111,16 @@ export class PeriodRankings {
 
   /** His row in the period under way, with his credits not merged yet (see db/credit-journal.ts); undefined when he has none. */
   private ownSqlite(kind: PeriodKind, userId: string, day: number | null): Row | undefined {
-    const read: Row = findWithMark<Row & { fundidos: number }>(this.ctx.sqlite!, this.ctx.credits!.journal, this.prepared(kind, 'ownUser'), userId) ?? { id: null };
-    const start = periodStart(kind, this.ctx.now());
-    const waiting = pendingInPeriod(this.ctx, userId, start, nextPeriodStart(kind, start));
-    const scored = read.id !== null && Number(read.inicio) === start;
-    if (!scored && waiting === 0) return read.id === null ? undefined : read;
-    const mine: Row = { ...read, id: userId, nome: read.nome ?? '', time: read.time ?? 0, inicio: start, gols: (scored ? Number(read.gols) : 0) + waiting };
-    if (day !== null) Object.assign(mine, this.prepared(kind, 'ownYesterday').get(userId));
+    const { credits } = this.ctx;
+    let mine: Row | undefined = findWithMark<Row & { fundidos: number }>(this.ctx.sqlite!, credits!.journal, this.prepared(kind, 'ownUser'), userId);
+    // Most rows have nothing waiting: they are answered as read, as the statement made them.
+    if (credits!.journal.pendingOf(userId).length > 0) {
+      const start = periodStart(kind, this.ctx.now());
+      const waiting = pendingInPeriod(this.ctx, userId, start, nextPeriodStart(kind, start));
+      const scored = mine !== undefined && Number(mine.inicio) === start;
+      if (waiting > 0) mine = { ...mine, id: userId, nome: mine?.nome ?? '', time: mine?.time ?? 0, inicio: start, gols: (scored ? Number(mine!.gols) : 0) + waiting };
+    }
+    if (mine && day !== null) Object.assign(mine, this.prepared(kind, 'ownYesterday').get(userId));
     return mine;
   }
 
