@@ -456,14 +456,14 @@ describe('SQLite credits merged every so often', () => {
 });
 
 describe('SQLite credits arriving faster than they are merged', () => {
-  it('go in at the merges\' pace past the journal\'s bound, wait for a merge past twice it, and are all answered and stored', async () => {
+  it('wait for a merge once the journal holds its bound, and are all answered and stored', async () => {
     const database = await openDatabase({ url: ':memory:', creditMergeMs: 20, maxUnmergedCredits: 100 });
     try {
       const { users } = createRepositories(database);
       const answers = await Promise.all(Array.from({ length: 2000 }, (_, i) => users.credit(`f${i % 7}`, 5, 'penalti')));
       expect(answers.map((a) => a.qtdGols).sort((a, b) => a - b).at(-1)).toBe(Math.ceil(2000 / 7) * 5);
-      // No batch went in past twice the bound, so the journal never held much more.
-      expect(database.credits!.journal.pendingCount()).toBeLessThan(2 * 100 + 1024);
+      // Each batch waited until the journal held fewer than the bound, so it never held much more.
+      expect(database.credits!.journal.pendingCount()).toBeLessThan(100 + 1024);
       await database.credits!.merges.mergeNow();
       const totals = await database.db.selectFrom('users').select(['id', 'qtd_gols']).orderBy('id').execute();
       expect(totals.map((t) => Number(t.qtd_gols))).toEqual(Array.from({ length: 7 }, (_, u) => Math.ceil((2000 - u) / 7) * 5));

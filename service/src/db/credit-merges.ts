@@ -28,8 +28,6 @@ export interface CreditMerges {
   appended(): void;
   /** Resolves once a merge has run after this call. */
   nextMerge(): Promise<void>;
-  /** The time that the last merge took per credit it merged (ms), with its commit and checkpoint; undefined before any. */
-  msPerCredit(): number | undefined;
   /** The last merge (of the thread, when there is one). */
   stop(): Promise<void>;
 }
@@ -37,12 +35,11 @@ export interface CreditMerges {
 interface Files { db: Kysely<Schema>; sqlite: SQLite.Database; journal: CreditJournal }
 
 /** Merges on this process's connection. */
-function inline({ db, sqlite, journal }: Files, onMerged: (count: number, ms: number) => void) {
+function inline({ db, sqlite, journal }: Files, onMerged: () => void) {
   const merger = new CreditMerger(sqlite, journal.file);
   const mergeHeld = async () => {
     for (;;) {
       await beginWrite(sqlite);
-      const started = performance.now();
       let merged: { mark: number; count: number };
       try {
         merged = merger.merge();
@@ -51,7 +48,7 @@ function inline({ db, sqlite, journal }: Files, onMerged: (count: number, ms: nu
         if (sqlite.inTransaction) sqlite.exec('rollback');
         throw error;
       }
-      onMerged(merged.count, performance.now() - started);
+      onMerged();
       if (merged.count < MERGE_LIMIT) return;
     }
   };
@@ -71,9 +68,7 @@ function threadBoot(): string {
 
 export function creditMerges(files: Files, options: { everyMs: number; mainFile?: string; journalFile?: string }): CreditMerges {
   let waiting: Array<() => void> = [];
-  let pace: number | undefined;
-  const merged = (count?: number, ms?: number) => {
-    if (count && ms !== undefined) pace = ms / count;
+  const merged = () => {
     const now = waiting;
     waiting = [];
     for (const resolve of now) resolve();
@@ -81,7 +76,7 @@ export function creditMerges(files: Files, options: { everyMs: number; mainFile?
   const here = inline(files, merged);
   const nextMerge = () => new Promise<void>((resolve) => waiting.push(resolve));
   if (options.everyMs <= 0) {
-    return { everyMs: 0, ...here, appended() {}, nextMerge, msPerCredit: () => pace, async stop() {} };
+    return { everyMs: 0, ...here, appended() {}, nextMerge, async stop() {} };
   }
 
   let thread: Worker | undefined;
@@ -96,7 +91,7 @@ export function creditMerges(files: Files, options: { everyMs: number; mainFile?
       eval: true, workerData: { mainFile: options.mainFile, journalFile: options.journalFile, everyMs: options.everyMs },
     });
     thread.unref();
-    thread.on('message', (message: { merged?: number; ms?: number }) => { if (message.merged !== undefined) merged(message.merged, message.ms); });
+    thread.on('message', (message: { merged?: number }) => { if (message.merged !== undefined) merged(); });
     // A thread that cannot run (no TypeScript loader in this process, say) leaves the merges to timers here.
     const gone = (why: unknown) => {
       if (!thread) return;
@@ -114,7 +109,6 @@ export function creditMerges(files: Files, options: { everyMs: number; mainFile?
     appended() {
       if (!thread && !timer) timer = setTimeout(onTimer, options.everyMs).unref();
     },
-    msPerCredit: () => pace,
     nextMerge() {
       if (!thread) {
         if (timer) clearTimeout(timer);

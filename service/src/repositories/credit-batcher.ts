@@ -75,19 +75,9 @@ export class SqliteCreditBatcher implements CreditWriter {
     // Credits wait meanwhile, so that a restart finds no writer in its way.
     if (this.credits.checkpointer?.overgrown()) await this.credits.checkpointer.restart();
     if (merges.everyMs === 0 && this.checkpointer?.overgrown()) await this.checkpointer.restart();
-    // Merges that fall behind hold credits back rather than let the journal grow without end: past the
-    // bound, a batch goes in only as fast as the merges take credits, so that answers keep coming instead
-    // of stopping for a whole merge; past twice the bound (merges stalled), credits wait for a merge.
+    // Merges that fall far behind hold credits back rather than let the journal grow without end.
     // The count of the last read can only be too high: it is read again before anything waits on it.
-    const bound = this.credits.maxUnmerged;
-    while (merges.everyMs > 0 && journal.pendingCount() >= bound) {
-      const unmerged = await this.unmerged();
-      if (unmerged < bound) break;
-      const pace = merges.msPerCredit();
-      if (pace !== undefined && unmerged < 2 * bound) {
-        await new Promise((resolve) => setTimeout(resolve, Math.min(merges.everyMs, Math.max(1, Math.min(this.queue.length, MAX_BATCH) * pace))));
-        break;
-      }
+    while (merges.everyMs > 0 && journal.pendingCount() >= this.credits.maxUnmerged && (await this.unmerged()) >= this.credits.maxUnmerged) {
       await merges.nextMerge();
     }
     const batch = this.queue.splice(0, MAX_BATCH);
