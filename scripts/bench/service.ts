@@ -18,7 +18,9 @@ import { rebuildBands } from '../../service/src/repositories/bands';
 import { LEADERS, PERIOD_COLUMNS, rebuildPeriodBands } from '../../service/src/repositories/period-totals';
 import { dayStart, PERIOD_KINDS, periodStart } from '../../service/src/repositories/periods';
 import { brasiliaDay, STATS_DAYS } from '../../service/src/repositories/stats';
-import type { LoadFigures, LoadJob } from './load';
+import type { LoadFigures } from './load';
+import { load, spawnServer, stop, type Server } from './child';
+import { benchCredits } from './credits';
 
 const root = resolve(import.meta.dirname, '../..');
 const USERS = 1_000_000;
@@ -38,7 +40,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS) || 2;
 // Enough threads that the generator stays well below busy; a divisor of 50 so that every connection is used.
 const GENERATOR_THREADS = availableParallelism() >= 14 ? 10 : 5;
 const SERVICE = '/quelaro/quelaro/userservice/';
-/** What to measure, all by default: `BENCH_ENDPOINTS=estatisticas` measures that endpoint alone. */
+/** `BENCH_ONLY=credits` measures the credit rounds alone (credits.ts), on the same data. */
+const CREDITS_ONLY = process.env.BENCH_ONLY === 'credits';
+/** What to measure before the credit rounds, all by default: `BENCH_ENDPOINTS=estatisticas` measures that endpoint alone. */
 const ENDPOINTS = new Set((process.env.BENCH_ENDPOINTS || 'artilheiros,artilheirosperiodo,estatisticas,addgols').split(','));
 /** Credits with an id of their own, as the app sends them, beside those without, as older apps send them; `BENCH_CREDIT_IDS=off` leaves them out. */
 const CREDIT_IDS = process.env.BENCH_CREDIT_IDS !== 'off';
@@ -46,29 +50,6 @@ const CREDIT_IDS = process.env.BENCH_CREDIT_IDS !== 'off';
 const DAYS_PER_USER = 7;
 const DAY_SPREAD = 45;
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8;';
-
-interface Server { base: string; child: ChildProcess }
-
-function spawnServer(args: string[], env: Record<string, string>, ready: RegExp): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = ready.exec(out);
-      if (match) ok({ base: `http://127.0.0.1:${match[1]}`, child });
-    });
-    child.on('exit', (code) => fail(new Error(`servidor de benchmark saiu (${code}): ${out}`)));
-  });
-}
-
-/** Stops a server and waits until it is gone: nothing of it may still hold the database. */
-function stop(server: Server | undefined): Promise<void> {
-  if (!server || server.child.exitCode !== null || server.child.signalCode !== null) return Promise.resolve();
-  const gone = new Promise<void>((resolve) => server.child.once('exit', () => resolve()));
-  server.child.kill('SIGTERM');
-  return gone;
-}
 
 const yardstick = (mode: 'bare' | 'redis' | 'row', ...args: string[]) =>
   spawnServer([resolve(import.meta.dirname, 'servers.ts'), mode, String(PROCESSES), ...args], {}, /LISTENING (\d+)/);
@@ -84,18 +65,6 @@ const service = (url: string, imagesDir: string, periods = true) => spawnServer(
   { DATABASE_URL: url, IMAGES_DIR: imagesDir, LOG_LEVEL: 'warn', AUTH: 'off', RATE_LIMIT: 'off', MAX_CONNECTIONS_PER_ADDRESS: '100000', ...(periods ? {} : { PERIOD_RANKINGS: 'off' }) },
   /ouvindo em http:\/\/[\d.]+:(\d+)\//,
 );
-
-function load(job: LoadJob): Promise<LoadFigures> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'load.ts'), JSON.stringify(job)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-  let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => { out += chunk.toString(); });
-  return new Promise((ok, fail) => child.on('exit', (code) => {
-    if (code !== 0) return fail(new Error(`gerador de carga saiu (${code})`));
-    const figures = JSON.parse(out.trim().split('\n').pop()!) as LoadFigures;
-    if (figures.errors > 0 || figures.non2xx > 0) return fail(new Error(`${job.url}: ${figures.errors} erros, ${figures.non2xx} respostas fora de 2xx`));
-    ok(figures);
-  }));
-}
 
 let generatorBusiest = 0;
 /** A side's requests: one body, several taken in turn, or credits to random users, with or without an id of their own. */
@@ -562,6 +531,19 @@ async function benchDatabase(column: string, url: string, bare: Server, redis: S
   }
 }
 
+/** The figures of one database (unless BENCH_ONLY=credits), then the credit rounds, which move users between the places measured. */
+async function benchAll(column: 'SQLite' | 'PostgreSQL', url: string, bare: Server, redis: Server | undefined, now: number, rowRead?: Server): Promise<void> {
+  if (!CREDITS_ONLY) await benchDatabase(column, url, bare, redis, now, rowRead);
+  else await countBands(url, now);
+  const images = mkdtempSync(join(tmpdir(), 'bench-images-'));
+  try {
+    const busiest = await benchCredits({ column, url, processes: PROCESSES, users: USERS, threads: GENERATOR_THREADS, imagesDir: images, record });
+    generatorBusiest = Math.max(generatorBusiest, busiest);
+  } finally {
+    rmSync(images, { recursive: true, force: true });
+  }
+}
+
 /** Prints the service's figures: SQLite always, PostgreSQL when BENCH_DATABASE_URL or TEST_DATABASE_URL names a server. */
 export async function benchService(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-service-'));
@@ -577,12 +559,12 @@ export async function benchService(): Promise<void> {
     const [week, month] = PERIOD_KINDS.map((kind) => periodStart(kind, now));
     await (await openDatabase({ url: file })).close();
     seedSqlite(file, week, month);
-    redis = await startRedis(file);
+    redis = CREDITS_ONLY ? undefined : await startRedis(file);
     bare = await yardstick('bare');
     if (redis) redisEndpoint = await yardstick('redis', String(redis.port));
     console.log(`Service at ${n(USERS)} users and a ledger of ${n(LEDGER)} credits; service, bare endpoint and Redis endpoint each on ${PROCESSES} processes; load: autocannon, ${GENERATOR_THREADS} threads; each figure the best of ${ROUNDS} runs of ${SECONDS} s, its sides taking turns`);
-    if (!redis) console.log('  (no redis-server on this machine: no Redis yardstick)');
-    await benchDatabase('SQLite', file, bare, redisEndpoint, now);
+    if (!redis && !CREDITS_ONLY) console.log('  (no redis-server on this machine: no Redis yardstick)');
+    await benchAll('SQLite', file, bare, redisEndpoint, now);
 
     const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
     if (pgUrl) {
@@ -599,8 +581,8 @@ export async function benchService(): Promise<void> {
         await (await openDatabase({ url })).close();
         await seedPostgres(url, week, month);
         try {
-          rowRead = await yardstick('row', url);
-          await benchDatabase('PostgreSQL', url, bare, redisEndpoint, now, rowRead);
+          if (!CREDITS_ONLY) rowRead = await yardstick('row', url);
+          await benchAll('PostgreSQL', url, bare, redisEndpoint, now, rowRead);
         } finally {
           await stop(rowRead);
         }

@@ -6,8 +6,9 @@ import SQLite from 'better-sqlite3';
 import { parseArgs } from 'node:util';
 import cluster from 'node:cluster';
 import { isPostgresUrl, openDatabase, type Database } from './db/database';
+import { journalFileOf } from './db/credit-journal';
 import { PrimaryCreditWriter, writeCreditsFor } from './cluster';
-import { SqliteCreditBatcher } from './repositories/credit-batcher';
+import { SqliteCreditBatcher, type CreditWriter } from './repositories/credit-batcher';
 import { buildServiceApp } from './app';
 import { createRepositories } from './repositories';
 import {
@@ -53,6 +54,14 @@ export function brasiliaDay(text: string, nextDay = false): number {
   return Date.UTC(y, m - 1, d + (nextDay ? 1 : 0)) + BRASILIA_OFFSET_MS;
 }
 
+/**
+ * SQLite merges its credits a few times within each age of the kept rankings, so that they reach the
+ * rankings in time (see credit-journal.ts); rankings read live (0) need every credit merged at once.
+ */
+export function creditMergeMs(cacheMs: number): number {
+  return cacheMs > 0 ? Math.min(250, Math.max(20, Math.floor(cacheMs / 4))) : 0;
+}
+
 async function withDatabase<T>(run: (database: Database) => Promise<T>): Promise<T> {
   const database = await openDatabase({ url: databaseUrl() });
   try {
@@ -70,7 +79,13 @@ function exitAtTheLatest(timings: ShutdownTimings, extraMs = 0): void {
   }, timings.timeoutMs + extraMs).unref();
 }
 
-async function serve(args: string[]): Promise<void> {
+/** What a program that serves the service in another way (the bench's yardsticks) may put in place of its own. */
+export interface ServeWith {
+  /** Every process writes its own penalty credits with this writer instead of the service's. */
+  creditWriter?: (database: Database) => CreditWriter;
+}
+
+export async function serve(args: string[], other: ServeWith = {}): Promise<void> {
   const { values } = parseArgs({ args, options: {
     port: { type: 'string', default: process.env.PORT ?? '8081' },
     host: { type: 'string', default: process.env.HOST ?? '127.0.0.1' },
@@ -96,11 +111,11 @@ async function serve(args: string[]): Promise<void> {
   const periods = keepPeriods();
   // Its pages' policy names what the build reaches: the settings it was made with.
   const built = appDir ? { root: appDir, reach: appReach() } : undefined;
-  if (processes > 1 && cluster.isPrimary) return servePrimary(processes, values.host, metricsAt, timings, periods);
+  if (processes > 1 && cluster.isPrimary) return servePrimary(processes, values.host, metricsAt, timings, !other.creditWriter, cacheMs, periods);
   const url = databaseUrl();
   // In a cluster on SQLite the primary writes the credits and checkpoints; otherwise this process does.
-  const viaPrimary = cluster.isWorker && !isPostgresUrl(url);
-  const database = await openDatabase({ url, checkpoints: viaPrimary ? 'elsewhere' : 'background' });
+  const viaPrimary = cluster.isWorker && !isPostgresUrl(url) && !other.creditWriter;
+  const database = await openDatabase({ url, checkpoints: viaPrimary ? 'elsewhere' : 'background', creditMergeMs: creditMergeMs(cacheMs) });
   const metrics = metricsAt ? new ServiceMetrics() : undefined;
   const counts = countStore(redis);
   if (counts instanceof RedisCounts && !(await counts.connected(2000))) {
@@ -113,6 +128,7 @@ async function serve(args: string[]): Promise<void> {
       rateLimits: limits, reportsToHide: reports, counts, metrics, stopping: () => stopping, app: built, keepPeriods: periods,
       // The process that writes the credits keeps the periods' counts and limits and yesterday's positions too.
       ...(viaPrimary ? { creditWriter: new PrimaryCreditWriter() } : { upkeep: true }),
+      ...(other.creditWriter ? { creditWriter: other.creditWriter(database) } : {}),
     },
     { logger: { level: process.env.LOG_LEVEL ?? 'warn' }, trustProxy: proxies },
     connections,
@@ -157,17 +173,19 @@ async function serve(args: string[]): Promise<void> {
  * answer any request. The schema is brought up to date once, before the first process starts. On
  * SQLite this process stays the one writer of penalty credits (see cluster.ts).
  */
-async function servePrimary(processes: number, host: string, metricsAt: { port: number; host: string } | null, timings: ShutdownTimings, periods: boolean): Promise<void> {
+async function servePrimary(processes: number, host: string, metricsAt: { port: number; host: string } | null, timings: ShutdownTimings,
+  writesCredits: boolean, cacheMs: number, periods: boolean,
+): Promise<void> {
   const url = databaseUrl();
   const metrics = metricsAt ? new ServiceMetrics() : undefined;
   let writer: SqliteCreditBatcher | undefined;
   let database: Database | undefined;
   let upkeep: Upkeep | undefined;
-  if (isPostgresUrl(url)) {
+  if (isPostgresUrl(url) || !writesCredits) {
     await withDatabase(async () => undefined);
   } else {
-    database = await openDatabase({ url, checkpoints: 'background' });
-    writer = new SqliteCreditBatcher(database.db, database.sqlite!, database.checkpointer, metrics, periods);
+    database = await openDatabase({ url, checkpoints: 'background', creditMergeMs: creditMergeMs(cacheMs) });
+    writer = new SqliteCreditBatcher(database.db, database.sqlite!, database.credits!, database.checkpointer, metrics, periods);
     upkeep = new Upkeep(createRepositories(database, Date.now, { keepPeriods: periods, creditWriter: writer }), (error) => console.error(error));
     upkeep.start();
   }
@@ -223,14 +241,29 @@ async function backup(args: string[]): Promise<void> {
   const destination = resolve(target);
   if (existsSync(destination)) throw new Error(`${destination} já existe; a cópia não substitui arquivos`);
   const partial = `${destination}.parcial`;
-  rmSync(partial, { force: true });
-  const source = new SQLite(url, { fileMustExist: true });
+  const partialJournal = journalFileOf(partial);
+  const removePartial = () => {
+    for (const f of [partial, `${partial}-wal`, `${partial}-shm`, partialJournal, `${partialJournal}-wal`, `${partialJournal}-shm`]) rmSync(f, { force: true });
+  };
+  removePartial();
+  const copyOf = async (file: string, to: string) => {
+    const source = new SQLite(file, { fileMustExist: true });
+    try {
+      source.pragma('busy_timeout = 5000');
+      // The first step only opens the copy; the next copies every page at once.
+      await source.backup(to, { progress: () => 0x7fffffff });
+    } finally {
+      source.close();
+    }
+  };
+  // The credit journal before the database: a row gone from the journal by then was merged, and is in
+  // the database copied after it. The copy then merges its journal and stands alone.
+  if (existsSync(journalFileOf(url))) await copyOf(journalFileOf(url), partialJournal);
+  await copyOf(url, partial);
   try {
-    source.pragma('busy_timeout = 5000');
-    // The first step only opens the copy; the next copies every page at once.
-    await source.backup(partial, { progress: () => 0x7fffffff });
+    await (await openDatabase({ url: partial })).close();
   } finally {
-    source.close();
+    for (const f of [partialJournal, `${partialJournal}-wal`, `${partialJournal}-shm`]) rmSync(f, { force: true });
   }
   const copy = new SQLite(partial, { fileMustExist: true });
   let users: number;
@@ -242,7 +275,7 @@ async function backup(args: string[]): Promise<void> {
     copy.pragma('journal_mode = DELETE');
   } catch (error) {
     copy.close();
-    rmSync(partial, { force: true });
+    removePartial();
     throw error;
   }
   copy.close();

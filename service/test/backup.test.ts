@@ -1,9 +1,10 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
+import { createRepositories } from '../src/repositories';
 import { FORM_HEADERS, runCli, startServiceProcess } from './service-process';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -66,6 +67,27 @@ it('copies a SQLite database under a stream of credits: the copy is sound and ho
     // One moment's database: every total in it matches its own ledger.
     expect([...ledger].filter(([id, soma]) => totals.get(id) !== soma)).toEqual([]);
     expect([...totals.keys()].filter((id) => id.startsWith('s')).length).toBe(40_000);
+  } finally {
+    copy.close();
+  }
+}, 60_000);
+
+it('copies the credits still in the journal, not merged yet, into a copy that stands alone', async () => {
+  const dir = folder();
+  const file = join(dir, 'service.sqlite');
+  const database = await openDatabase({ url: file, creditMergeMs: 3_600_000 });
+  cleanups.push(() => database.close());
+  const { users } = createRepositories(database);
+  await Promise.all(['a', 'b', 'a'].map((id) => users.credit(id, 200, 'penalti')));
+  expect(await database.db.selectFrom('gols').selectAll().execute()).toEqual([]);
+
+  const copyFile = join(dir, 'copia.sqlite');
+  expect((await runCli(['backup', copyFile], { DATABASE_URL: file })).code).toBe(0);
+  expect(readdirSync(dir).filter((f) => f.startsWith('copia'))).toEqual(['copia.sqlite']);
+  const copy = new SQLite(copyFile, { readonly: true, fileMustExist: true });
+  try {
+    expect(copy.prepare('select id, qtd_gols from users order by id').all()).toEqual([{ id: 'a', qtd_gols: 400 }, { id: 'b', qtd_gols: 200 }]);
+    expect(copy.prepare('select count(*) from gols').pluck().get()).toBe(3);
   } finally {
     copy.close();
   }

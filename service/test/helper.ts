@@ -37,8 +37,8 @@ export async function postgresSchemaUrl(url: string, cleanups: Array<() => Promi
 }
 
 /** A fresh database: an in-memory SQLite, or a schema of its own on the PostgreSQL server. */
-export async function freshDatabase(url?: string): Promise<Database> {
-  if (!url) return openDatabase({ url: ':memory:' });
+export async function freshDatabase(url?: string, creditMergeMs?: number): Promise<Database> {
+  if (!url) return openDatabase({ url: ':memory:', creditMergeMs });
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -98,7 +98,7 @@ export const APP_ORIGIN = 'https://app.test';
  * older clients. Rate limits, and the bound on new tokens per address, are off unless a test asks for
  * them: seeding sends far more than a player would.
  */
-export function useService(url?: string, options: Partial<ServiceOptions> = {}): Harness {
+export function useService(url?: string, { creditMergeMs, ...options }: Partial<ServiceOptions> & { creditMergeMs?: number } = {}): Harness {
   const harness = { clock: { now: Date.UTC(2026, 5, 15, 12) } } as Harness;
   const now = () => harness.clock.now;
   harness.token = (userID, lifetimeMs = 3600_000) => testTokens.mint(userID, harness.clock.now + lifetimeMs);
@@ -117,7 +117,7 @@ export function useService(url?: string, options: Partial<ServiceOptions> = {}):
     held.clear();
     harness.app = undefined as unknown as FastifyInstance;
     harness.database = undefined as unknown as Database;
-    harness.database = await freshDatabase(url);
+    harness.database = await freshDatabase(url, creditMergeMs);
     harness.repos = createRepositories(harness.database, now, { rankingCacheMs: options.rankingCacheMs });
     harness.app = await buildServiceApp({
       database: harness.database, imagesDir, now, allowedOrigins: [APP_ORIGIN],
@@ -165,15 +165,18 @@ export async function insertUsers(h: Harness, rows: Array<{ id: string; nome?: s
   await h.database.db.transaction().execute((trx) => rebuildBands(trx));
 }
 
-/** The band counts agree with the users' totals. */
-export async function bandsAsCounted(h: Harness): Promise<{ stored: Record<number, number>; counted: Record<number, number> }> {
-  const stored: Record<number, number> = {};
-  for (const r of await h.database.db.selectFrom('faixas_gols').selectAll().execute()) stored[Number(r.faixa)] = (stored[Number(r.faixa)] ?? 0) + Number(r.usuarios);
-  for (const [band, n] of Object.entries(stored)) if (n === 0) delete stored[Number(band)];
-  const counted: Record<number, number> = {};
-  for (const u of await h.database.db.selectFrom('users').select('qtd_gols').execute()) {
+/** The band counts, general and of each club ("club:band"), agree with the users' totals. */
+export async function bandsAsCounted(h: Harness): Promise<{ stored: Record<string, number>; counted: Record<string, number> }> {
+  const stored: Record<string, number> = {};
+  const add = (into: Record<string, number>, key: string, n: number) => { into[key] = (into[key] ?? 0) + n; };
+  for (const r of await h.database.db.selectFrom('faixas_gols').selectAll().execute()) add(stored, String(r.faixa), Number(r.usuarios));
+  for (const r of await h.database.db.selectFrom('faixas_time').selectAll().execute()) add(stored, `${r.time}:${r.faixa}`, Number(r.usuarios));
+  for (const [key, n] of Object.entries(stored)) if (n === 0) delete stored[key];
+  const counted: Record<string, number> = {};
+  for (const u of await h.database.db.selectFrom('users').select(['qtd_gols', 'time']).execute()) {
     const band = bandOf(Number(u.qtd_gols));
-    counted[band] = (counted[band] ?? 0) + 1;
+    add(counted, String(band), 1);
+    add(counted, `${u.time}:${band}`, 1);
   }
   return { stored, counted };
 }

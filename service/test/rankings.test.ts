@@ -113,6 +113,45 @@ describe.each(cacheAges)('positions from goal bands on $name, ranking cache $cac
   });
 });
 
+describe.each(cacheAges)('club positions from club bands on $name, ranking cache $cacheMs ms', ({ url, cacheMs }) => {
+  const h = useService(url, { rankingCacheMs: cacheMs });
+
+  it('match a plain count in a large club and a small one, after credits across band edges and a change of club', async () => {
+    // Club 19 is large enough to be read through the index by goals; club 7 is read whole.
+    const edges = [2_000, 10_000, 250_000].flatMap((t) => [bandEnd(bandOf(t)) - 1, bandEnd(bandOf(t))]);
+    await insertUsers(h, [
+      ...Array.from({ length: 6000 }, (_, i) => ({ id: `g${i}`, time: 19, gols: (i * 7919) % 20_011 })),
+      ...[...edges, ...edges, 0, 5, -500].map((gols, i) => ({ id: `e${i}`, time: 19, gols })),
+      ...Array.from({ length: 150 }, (_, i) => ({ id: `s${i}`, time: 7, gols: (i * 37) % 301 })),
+    ]);
+    const check = async (club: number, ids: string[]) => {
+      h.clock.now += cacheMs;
+      const members = await h.database.db.selectFrom('users').select(['id', 'qtd_gols', 'time']).where('time', '=', club).execute();
+      const expectedTop = [...members].sort((a, b) => Number(b.qtd_gols) - Number(a.qtd_gols) || (a.id < b.id ? -1 : 1)).slice(0, 100).map((m) => m.id);
+      for (const id of ids) {
+        const total = Number(members.find((m) => m.id === id)!.qtd_gols);
+        const rows = (await h.post('time', { userID: id, timeid: club })).body.usuario;
+        expect(rows.slice(0, 100).map((r: any) => r.userID)).toEqual(expectedTop);
+        const own = rows.find((r: any) => r.userID === id);
+        expect([id, own.posicao, own.qtdGols]).toEqual([id, 1 + members.filter((m) => Number(m.qtd_gols) > total).length, total]);
+      }
+    };
+    const edgeIds = [...edges, ...edges].map((_, i) => `e${i}`);
+    await check(19, ['g17', 'g4000', 'e12', ...edgeIds]);
+    await check(7, ['s3', 's149']);
+    for (const [userID, gols] of [['e0', 1], ['e2', 1], ['e4', 1], ['g5', 1000], ['s3', 200], ['novo', 8]] as const) {
+      expect((await h.post('addgols', { userID, gols })).status).toBe(200);
+    }
+    // A fan of the large club moves to the small one, and one of the small club to the large one.
+    await h.post('doregister', { userID: 'e1', nome: 'Mudou', time: 7, foto: '' });
+    await h.post('doregister', { userID: 's10', nome: 'Mudou também', time: 19, foto: '' });
+    await check(19, ['g5', 'e0', 'e2', 'e4', 's10']);
+    await check(7, ['e1', 's3']);
+    const { stored, counted } = await bandsAsCounted(h);
+    expect(stored).toEqual(counted);
+  }, 60_000);
+});
+
 describe.each(databases.filter((d) => d.url))('goal bands worked out by $name itself', ({ url }) => {
   const h = useService(url);
 

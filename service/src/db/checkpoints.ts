@@ -8,7 +8,7 @@ const EVERY_MS = 200;
  * bounds start it over more often, each time holding the writer back: at a million users 8,192 and
  * 2,048 frames served a quarter to a third fewer credits.
  */
-const WAL_RESTART_FRAMES = 65_536;
+export const WAL_RESTART_FRAMES = 65_536;
 
 // Plain JavaScript, so the thread needs no TypeScript loader; it has a connection of its own.
 const THREAD = `

@@ -7,6 +7,9 @@ import type { Dialect, Schema } from './schema';
 import { migrate } from './migrations';
 import { WriteLockDialect } from './write-lock';
 import { checkpointInBackground, type Checkpointer } from './checkpoints';
+import { beginWrite } from './write-lock';
+import { CreditJournal, journalFileOf } from './credit-journal';
+import { creditMerges, type CreditMerges } from './credit-merges';
 import { bandOf } from '../repositories/bands';
 
 export type { Dialect } from './schema';
@@ -20,7 +23,24 @@ export interface Database {
   pool?: pg.Pool;
   /** SQLite file with background checkpoints only: the thread that runs them. */
   checkpointer?: Checkpointer;
+  /** SQLite only: the journal of penalty credits not yet merged, and who merges them (see credit-journal.ts). */
+  credits?: SqliteCredits;
   close(): Promise<void>;
+}
+
+export interface SqliteCredits {
+  journal: CreditJournal;
+  merges: CreditMerges;
+  /**
+   * With merges on a thread: a read-only connection of the writer of credits, so that its reads never
+   * wait for this process's own transactions on the database (the upkeep's, waiting for the merge's
+   * write lock); the connection itself otherwise.
+   */
+  reader: SQLite.Database;
+  /** Credits that may wait for a merge before new ones wait for one too. */
+  maxUnmerged: number;
+  /** The journal's own background checkpoints, beside the database's. */
+  checkpointer?: Checkpointer;
 }
 
 export interface DatabaseOptions {
@@ -37,7 +57,18 @@ export interface DatabaseOptions {
   checkpoints?: 'inline' | 'background' | 'elsewhere';
   /** Background checkpoints: WAL frames past which the writer of credits has it started over. */
   walRestartFrames?: number;
+  /**
+   * SQLite only: how often (ms) the journal's credits are merged into the database; 0, the default,
+   * merges each batch of credits before it is answered. Merges run on a thread when this process
+   * checkpoints in the background (it is the one that writes the credits).
+   */
+  creditMergeMs?: number;
+  /** Credits that may wait for a merge before new ones wait for one too: a few seconds at match-day rates by default. */
+  maxUnmergedCredits?: number;
 }
+
+/** The journal's WAL holds small rows: started over often, it stays a few megabytes. */
+const JOURNAL_RESTART_FRAMES = 2048;
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
@@ -101,12 +132,56 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   if (checkpoints !== 'inline') file.pragma('wal_autocheckpoint = 0');
   const db = new Kysely<Schema>({ dialect: new WriteLockDialect({ database: withStatementCache(file) }, file) });
   await migrate(db, 'sqlite');
+  const journalFile = journalFileOf(options.url);
+  const journal = new CreditJournal(journalFile);
+  if (checkpoints !== 'inline') journal.file.pragma('wal_autocheckpoint = 0');
+  const everyMs = options.creditMergeMs ?? 0;
+  const merges = creditMerges({ db, sqlite: file, journal }, {
+    everyMs, ...(checkpoints === 'background' && everyMs > 0 ? { mainFile: options.url, journalFile } : {}),
+  });
+  await settleJournal(file, journal, merges);
+  const reader = everyMs > 0 && options.url !== ':memory:' ? new SQLite(options.url, { readonly: true, fileMustExist: true }) : file;
+  if (reader !== file) {
+    reader.pragma('mmap_size = 1073741824');
+    // A reader waits only while a WAL's index is rebuilt, a few milliseconds at most.
+    reader.pragma('busy_timeout = 100');
+  }
   const checkpointer = checkpoints === 'background' ? checkpointInBackground(options.url, options.walRestartFrames) : undefined;
+  const journalCheckpointer = checkpoints === 'background' ? checkpointInBackground(journalFile, JOURNAL_RESTART_FRAMES) : undefined;
   return {
     db, dialect: 'sqlite', sqlite: file, checkpointer,
+    credits: { journal, merges, reader, checkpointer: journalCheckpointer, maxUnmerged: options.maxUnmergedCredits ?? 200_000 },
     async close() {
+      // What a last merge leaves (the database busy too long) is merged at the next start.
+      await merges.stop().catch((error: unknown) => console.error('mescla de créditos ao fechar falhou; a próxima partida a faz', error));
       await db.destroy();
       await checkpointer?.stop();
+      await journalCheckpointer?.stop();
+      if (reader !== file) reader.close();
+      journal.close();
     },
   };
+}
+
+/**
+ * What a process that stopped, killed or not, left in the journal: merged now, before anything reads
+ * the database, and the journal's numbering kept past the database's mark.
+ */
+async function settleJournal(file: SQLite.Database, journal: CreditJournal, merges: CreditMerges): Promise<void> {
+  const mark = () => Number(file.prepare('select ate from creditos_fundidos').pluck().get());
+  const inJournal = async (write: () => void) => {
+    await beginWrite(journal.file);
+    try {
+      write();
+      journal.file.exec('commit');
+    } finally {
+      if (journal.file.inTransaction) journal.file.exec('rollback');
+    }
+  };
+  await inJournal(() => journal.continueAfter(mark()));
+  await merges.mergeNow();
+  const merged = mark();
+  await inJournal(() => journal.forget(merged));
+  journal.catchUp();
+  journal.settle(merged);
 }

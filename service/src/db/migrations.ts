@@ -134,7 +134,7 @@ function bandParts(): Migration {
         .addColumn('usuarios', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('faixas_gols_pk', ['faixa', 'parte'])
         .execute();
-      await rebuildBands(db);
+      await rebuildBands(db, { clubs: false });
     },
   };
 }
@@ -165,7 +165,7 @@ function ledgerWithoutUserIndex(): Migration {
 function finerBands(): Migration {
   return {
     async up(db: Db) {
-      await rebuildBands(db);
+      await rebuildBands(db, { clubs: false });
     },
   };
 }
@@ -175,7 +175,7 @@ function bandsBySql(dialect: Dialect): Migration {
   return {
     async up(db: Db) {
       if (dialect === 'postgres') await sql.raw(BAND_FUNCTION_SQL).execute(db);
-      await rebuildBands(db);
+      await rebuildBands(db, { clubs: false });
     },
   };
 }
@@ -383,6 +383,41 @@ export async function fillStatsFromLedger(db: Db, dialect: Dialect): Promise<voi
 }
 
 /**
+ * Up to which row of the credit journal (a file beside a SQLite database, see db/credit-journal.ts) the
+ * database holds the credits: one row, moved by each merge in its own transaction.
+ */
+function creditJournalMark(): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema.createTable('creditos_fundidos').addColumn('ate', 'bigint', (c) => c.notNull()).execute();
+      await db.insertInto('creditos_fundidos').values({ ate: 0 }).execute();
+    },
+  };
+}
+
+/**
+ * Club rankings from club bands, counted like the general ones (`faixas_time`), instead of an index by
+ * club and goals that every credit moved; the clubs' members are found by an index on the club alone,
+ * which no credit touches.
+ */
+function clubBands(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      const withoutRowid = (t: CreateTableBuilder<any, any>) => (dialect === 'sqlite' ? t.modifyEnd(sql`without rowid`) : t);
+      await withoutRowid(db.schema.createTable('faixas_time')
+        .addColumn('time', 'integer', (c) => c.notNull())
+        .addColumn('faixa', 'integer', (c) => c.notNull())
+        .addColumn('parte', 'integer', (c) => c.notNull())
+        .addColumn('usuarios', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('faixas_time_pk', ['time', 'faixa', 'parte'])).execute();
+      await rebuildBands(db);
+      await db.schema.dropIndex('users_time_gols').execute();
+      await db.schema.createIndex('users_time').on('users').columns(['time']).execute();
+    },
+  };
+}
+
+/**
  * Each user's general position at the end of each day of the statistics' month, written by the
  * daily snapshot beside yesterday's positions. A user's days lie together, read in one short range;
  * on PostgreSQL the position rides in the key's index, so that range is read without the table.
@@ -422,6 +457,8 @@ const migrations: Array<[name: string, build: (dialect: Dialect) => Migration]> 
   ['0011_nome_de_liga_pela_aparencia', leagueLookalikes],
   ['0012_rankings_da_semana_e_do_mes', periodRankings],
   ['0013_estatisticas_por_dia', statsTables],
+  ['0014_marca_do_diario_de_creditos', creditJournalMark],
+  ['0015_faixas_por_time', clubBands],
   ['0016_posicoes_por_dia', dailyPositions],
 ];
 

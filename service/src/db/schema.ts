@@ -136,6 +136,14 @@ export interface FaixasGolsTable {
   usuarios: number;
 }
 
+/** How many users of each club have a total within each goal band (see repositories/bands.ts). */
+export interface FaixasTimeTable {
+  time: number;
+  faixa: number;
+  parte: number;
+  usuarios: number;
+}
+
 /** A user's goals of one Brasília day, by source, kept by every credit's own transaction. */
 export interface GolsPorDiaTable {
   user_id: string;
@@ -155,6 +163,11 @@ export interface RecordesTable {
   bonus1000: number;
   acertos: number;
   erros: number;
+}
+
+/** The last row of the credit journal that the database holds (one row). */
+export interface CreditosFundidosTable {
+  ate: number;
 }
 
 /** Users per goal band of one week (`tipo` 1) or month (2), named by its start, as of the last fold. */
@@ -238,8 +251,10 @@ export interface Schema {
   quizzes: QuizzesTable;
   revisores: RevisoresTable;
   faixas_gols: FaixasGolsTable;
+  faixas_time: FaixasTimeTable;
   gols_por_dia: GolsPorDiaTable;
   recordes: RecordesTable;
+  creditos_fundidos: CreditosFundidosTable;
   faixas_periodo: FaixasPeriodoTable;
   totais_periodo: TotaisPeriodoTable;
   movimentos_periodo: MovimentosPeriodoTable;

@@ -40,6 +40,12 @@ export function bandOf(total: number): number {
   return total > 0 ? positiveBand(total) : -positiveBand(-total);
 }
 
+/** The smallest total of the band. */
+export function bandStart(band: number): number {
+  if (band === 0) return 0;
+  return band > 0 ? positiveStart(band) : -positiveStart(-band + 1) + 1;
+}
+
 /** Whether the band of `total` holds that total alone: below 2,048 goals either way. */
 export function isOneGoalBand(total: number): boolean {
   return total > -EXACT && total < EXACT;
@@ -84,23 +90,57 @@ export function bandPart(userId: string, dialect: Dialect): number {
   return (hash >>> 0) % 8;
 }
 
-export async function moveBands(trx: Db | Trx, before: number | null, after: number, parte: number): Promise<void> {
-  for (const [faixa, delta] of bandMoves(before, after)) {
+/**
+ * Moves a user's total between bands, then between the bands of his club (`faixas_time`): every
+ * writer takes band rows before club band rows, each in key order, so that none waits on another in a circle.
+ */
+export async function moveBands(trx: Db | Trx, before: number | null, after: number, parte: number, time: number): Promise<void> {
+  const moves = bandMoves(before, after);
+  for (const [faixa, delta] of moves) {
     await trx.insertInto('faixas_gols').values({ faixa, parte, usuarios: delta })
       .onConflict((oc) => oc.columns(['faixa', 'parte']).doUpdateSet((eb) => ({ usuarios: eb('faixas_gols.usuarios', '+', eb.ref('excluded.usuarios')) })))
       .execute();
   }
+  for (const [faixa, delta] of moves) await moveClubBand(trx, time, faixa, parte, delta);
 }
 
-/** Recounts every band from the users' totals (run it in a transaction), after a bulk import that bypassed the repositories. */
-export async function rebuildBands(db: Db | Trx): Promise<void> {
-  const totals = await db.selectFrom('users').select(['qtd_gols', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('qtd_gols').execute();
+async function moveClubBand(trx: Db | Trx, time: number, faixa: number, parte: number, delta: number): Promise<void> {
+  await trx.insertInto('faixas_time').values({ time, faixa, parte, usuarios: delta })
+    .onConflict((oc) => oc.columns(['time', 'faixa', 'parte']).doUpdateSet((eb) => ({ usuarios: eb('faixas_time.usuarios', '+', eb.ref('excluded.usuarios')) })))
+    .execute();
+}
+
+/** A user who changes clubs takes his total's band from the old club's bands to the new one's. */
+export async function changeClubBands(trx: Db | Trx, total: number, from: number, to: number, parte: number): Promise<void> {
+  if (from === to) return;
+  const band = bandOf(total);
+  // In club order, as every writer takes rows.
+  for (const [time, delta] of from < to ? [[from, -1], [to, 1]] : [[to, 1], [from, -1]]) await moveClubBand(trx, time, band, parte, delta);
+}
+
+/**
+ * Recounts every band and every club's bands from the users' totals (run it in a transaction), after a
+ * bulk import that bypassed the repositories. `clubs` false: the general bands alone, as the
+ * migrations from before the clubs' bands counted them.
+ */
+export async function rebuildBands(db: Db | Trx, { clubs = true } = {}): Promise<void> {
+  const totals = await db.selectFrom('users').select(['time', 'qtd_gols', (eb) => eb.fn.countAll<number>().as('n')]).groupBy(['time', 'qtd_gols']).execute();
   const bands = new Map<number, number>();
+  const byClub = new Map<string, { time: number; faixa: number; usuarios: number }>();
   for (const row of totals) {
     const band = bandOf(Number(row.qtd_gols));
+    const time = Number(row.time);
     bands.set(band, (bands.get(band) ?? 0) + Number(row.n));
+    const key = `${time},${band}`;
+    const club = byClub.get(key);
+    if (club) club.usuarios += Number(row.n);
+    else byClub.set(key, { time, faixa: band, usuarios: Number(row.n) });
   }
   await db.deleteFrom('faixas_gols').execute();
   const rows = [...bands].map(([faixa, usuarios]) => ({ faixa, parte: 0, usuarios }));
   for (let i = 0; i < rows.length; i += 500) await db.insertInto('faixas_gols').values(rows.slice(i, i + 500)).execute();
+  if (!clubs) return;
+  await db.deleteFrom('faixas_time').execute();
+  const clubRows = [...byClub.values()].map((c) => ({ ...c, parte: 0 }));
+  for (let i = 0; i < clubRows.length; i += 500) await db.insertInto('faixas_time').values(clubRows.slice(i, i + 500)).execute();
 }

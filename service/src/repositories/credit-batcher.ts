@@ -1,17 +1,16 @@
 import type SQLite from 'better-sqlite3';
 import type { Balance, Db } from './support';
-import { bandMoves } from './bands';
 import { beginWrite } from '../db/write-lock';
 import type { Checkpointer } from '../db/checkpoints';
-import { SqliteStatsWriter } from './stats';
-import { SqlitePeriodTotals } from './period-totals';
+import type { SqliteCredits } from '../db/database';
+import type { JournalRow } from '../db/credit-journal';
 
 /** A penalty credit (or a demo one) on its way to the ledger. */
 export interface PenaltyCredit {
   userId: string;
   amount: number;
   origem: 'penalti' | 'demo';
-  /** The app's id of the credit; one the ledger holds already for this user credits nothing. */
+  /** The app's id of the credit; one the ledger or the journal holds already for this user credits nothing. */
   creditoId: string | null;
   now: number;
 }
@@ -32,45 +31,33 @@ interface Pending extends PenaltyCredit {
 }
 
 /** Enough to amortise a commit, few enough to keep each answer prompt. */
-const MAX_BATCH = 256;
+const MAX_BATCH = 1024;
 
 /**
- * Group commit for penalty credits on SQLite: credits that arrive together share one transaction.
- * Each keeps its own ledger row and atomic increment, and is answered only once its transaction has
- * committed. The statements are those of the Kysely path, prepared once and run synchronously.
+ * Group commit for penalty credits on SQLite: the credits that arrive together are appended to the
+ * journal (db/credit-journal.ts) in one transaction and answered once it has committed, each with
+ * his merged total plus every credit of his in the journal up to his own. With merges at once, the
+ * batch is merged before it is answered. A credit whose id this user's credits already hold, merged
+ * (the ledger) or not (the journal, this batch included), is not appended and answers his total.
  */
 export class SqliteCreditBatcher implements CreditWriter {
   private queue: Pending[] = [];
   private scheduled = false;
-  private readonly create: SQLite.Statement;
-  private readonly add: SQLite.Statement;
-  private readonly ledger: SQLite.Statement;
-  private readonly band: SQLite.Statement;
+  private readonly mark: SQLite.Statement;
+  private readonly user: SQLite.Statement;
   private readonly stored: SQLite.Statement;
-  private readonly apply: SQLite.Transaction<(batch: Pending[]) => Balance[]>;
-  private readonly stats: SqliteStatsWriter;
-  /** The week's and month's totals, unless the service keeps none. */
-  private readonly periods?: SqlitePeriodTotals;
+  private forgotten = 0;
 
   constructor(
-    private readonly db: Db, private readonly sqlite: SQLite.Database, private readonly checkpointer?: Checkpointer, private readonly observer?: CreditObserver,
-    keepPeriods = true,
+    private readonly db: Db, private readonly sqlite: SQLite.Database, private readonly credits: SqliteCredits,
+    private readonly checkpointer?: Checkpointer, private readonly observer?: CreditObserver,
+    /** Whether these credits count in the week's and month's rankings (false only to measure what that costs). */
+    private readonly keepPeriods = true,
   ) {
-    if (keepPeriods) this.periods = new SqlitePeriodTotals(sqlite);
-    const periods = this.periods;
-    this.create = sqlite.prepare("insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, '', 0, null, 0, ?) on conflict (id) do nothing");
-    // The week's and month's goals change in the same update as the total: one statement, one row written.
-    this.add = sqlite.prepare(periods
-      ? `update users set qtd_gols = qtd_gols + ?, ${periods.assignments} where id = ? returning qtd_gols, email, ${periods.returned}`
-      : 'update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols, email');
-    this.ledger = sqlite.prepare('insert into gols (user_id, quantidade, origem, quiz_id, plataforma, credito_id, criado_em) values (?, ?, ?, null, null, ?, ?)');
-    this.stored = sqlite.prepare('select u.qtd_gols, u.email from gols g join users u on u.id = g.user_id where g.user_id = ? and g.credito_id = ?');
-    this.band = sqlite.prepare('insert into faixas_gols (faixa, parte, usuarios) values (?, 0, ?) on conflict (faixa, parte) do update set usuarios = usuarios + excluded.usuarios');
-    this.stats = new SqliteStatsWriter(sqlite);
-    this.apply = sqlite.transaction((batch: Pending[]) => {
-      this.periods?.start();
-      return batch.map((credit) => this.one(credit));
-    });
+    const { reader } = credits;
+    this.mark = reader.prepare('select ate from creditos_fundidos').pluck();
+    this.user = reader.prepare('select qtd_gols, email from users where id = ?');
+    this.stored = reader.prepare('select 1 from gols where credito_id = ? and user_id = ?').pluck();
   }
 
   credit(credit: PenaltyCredit): Promise<Balance> {
@@ -83,67 +70,107 @@ export class SqliteCreditBatcher implements CreditWriter {
     });
   }
 
-  private one(c: Pending): Balance {
-    // Sent again after its answer was lost: stored already, so it only reads the total, in this same transaction.
-    if (c.creditoId !== null) {
-      const seen = this.stored.get(c.userId, c.creditoId) as { qtd_gols: number; email: string | null } | undefined;
-      if (seen) return { qtdGols: Number(seen.qtd_gols), email: seen.email };
-    }
-    const args = this.periods ? [c.amount, ...this.periods.args(c.amount, c.now), c.userId] : [c.amount, c.userId];
-    // Nearly every credit is for a user the service knows: look him up once, create him only when absent.
-    let row = this.add.get(...args) as { qtd_gols: number; email: string | null } | undefined;
-    if (!row) {
-      if (this.create.run(c.userId, c.now).changes > 0) this.band.run(0, 1);
-      row = this.add.get(...args) as { qtd_gols: number; email: string | null };
-    }
-    this.periods?.moved(row as unknown as Record<string, number | null>);
-    const total = Number(row.qtd_gols);
-    for (const [band, delta] of bandMoves(total - c.amount, total)) this.band.run(band, delta);
-    this.ledger.run(c.userId, c.amount, c.origem, c.creditoId, c.now);
-    this.stats.penalty(c.userId, c.amount, c.now);
-    return { qtdGols: total, email: row.email };
-  }
-
   private async flush(): Promise<void> {
-    // Credits wait meanwhile, so that the restart finds no writer in its way.
-    if (this.checkpointer?.overgrown()) await this.checkpointer.restart();
+    const { journal, merges } = this.credits;
+    // Credits wait meanwhile, so that a restart finds no writer in its way.
+    if (this.credits.checkpointer?.overgrown()) await this.credits.checkpointer.restart();
+    if (merges.everyMs === 0 && this.checkpointer?.overgrown()) await this.checkpointer.restart();
+    // Merges that fall far behind hold credits back rather than let the journal grow without end.
+    // The count of the last read can only be too high: it is read again before anything waits on it.
+    while (merges.everyMs > 0 && journal.pendingCount() >= this.credits.maxUnmerged && (await this.unmerged()) >= this.credits.maxUnmerged) {
+      await merges.nextMerge();
+    }
     const batch = this.queue.splice(0, MAX_BATCH);
     this.scheduled = this.queue.length > 0;
     if (this.scheduled) setImmediate(() => void this.flush());
     const started = performance.now();
     try {
-      // Holding Kysely's connection keeps its own transactions off the file meanwhile.
-      const outcomes = await this.db.connection().execute(async () => {
-        await beginWrite(this.sqlite);
-        let settled: Array<{ balance?: Balance; error?: unknown }>;
+      const balances = await this.onReader(async () => {
+        await beginWrite(journal.file);
+        let appended: { balances: Balance[]; rows: JournalRow[] };
         try {
-          // Inside the open transaction each call is a savepoint: one bad credit must not sink the others.
-          settled = this.apply(batch).map((balance) => ({ balance }));
-        } catch {
-          settled = batch.map((credit) => {
-            try {
-              return { balance: this.apply([credit])[0] };
-            } catch (error) {
-              return { error };
-            }
-          });
-        }
-        try {
-          this.sqlite.exec('commit');
+          appended = this.append(batch);
+          journal.file.exec('commit');
         } catch (error) {
-          if (this.sqlite.inTransaction) this.sqlite.exec('rollback');
+          if (journal.file.inTransaction) journal.file.exec('rollback');
           throw error;
         }
-        return settled;
+        journal.appended(appended.rows);
+        const { balances } = appended;
+        if (merges.everyMs === 0) {
+          // Stored already: a merge that fails here is done again by the next one, or at the next start.
+          await merges.mergeHeld().catch((error: unknown) => console.error('mescla de créditos falhou', error));
+        } else {
+          merges.appended();
+        }
+        return balances;
       });
-      this.observer?.committed(outcomes.filter((o) => o.balance).length, (performance.now() - started) / 1000);
-      batch.forEach((credit, i) => {
-        const { balance, error } = outcomes[i];
-        if (balance) credit.resolve(balance);
-        else credit.reject(error);
-      });
+      this.observer?.committed(batch.length, (performance.now() - started) / 1000);
+      batch.forEach((credit, i) => credit.resolve(balances[i]));
     } catch (error) {
       for (const credit of batch) credit.reject(error);
     }
+  }
+
+  /**
+   * Runs `work` where its reads of the database may run: on a reader of its own at once; on this
+   * process's connection once Kysely holds it, which keeps Kysely's own transactions off it meanwhile.
+   */
+  private onReader<T>(work: () => Promise<T>): Promise<T> {
+    return this.credits.reader === this.sqlite ? this.db.connection().execute(work) : work();
+  }
+
+  /** Credits in the journal past the database's mark, as of now. */
+  private unmerged(): Promise<number> {
+    const { journal } = this.credits;
+    return this.onReader(async () => {
+      journal.catchUp();
+      journal.settle(Number(this.mark.get()));
+      return journal.pendingCount();
+    });
+  }
+
+  /** Inside the journal's write transaction: no other writer appends or forgets meanwhile. */
+  private append(batch: Pending[]): { balances: Balance[]; rows: JournalRow[] } {
+    const { journal } = this.credits;
+    // The journal first, then the database: whatever mark the database shows, the rows past it are known.
+    journal.catchUp();
+    const { reader } = this.credits;
+    reader.exec('begin');
+    let mark: number;
+    const users = new Map<string, { total: number; email: string | null }>();
+    /** Ids of this batch that the ledger holds (the rows up to the mark; those past it the journal knows), then those taken by the batch. */
+    const inLedger = new Set<string>();
+    try {
+      mark = Number(this.mark.get());
+      for (const c of batch) {
+        if (c.creditoId !== null && this.stored.get(c.creditoId, c.userId) !== undefined) inLedger.add(`${c.userId}\n${c.creditoId}`);
+        if (users.has(c.userId)) continue;
+        const row = this.user.get(c.userId) as { qtd_gols: number; email: string | null } | undefined;
+        users.set(c.userId, { total: Number(row?.qtd_gols ?? 0), email: row?.email ?? null });
+      }
+    } finally {
+      reader.exec('commit');
+    }
+    journal.settle(mark);
+    for (const [userId, user] of users) user.total += journal.pendingSum(userId);
+    if (mark > this.forgotten) {
+      journal.forget(mark);
+      this.forgotten = mark;
+    }
+    const rows: JournalRow[] = [];
+    const balances = batch.map((c) => {
+      const user = users.get(c.userId)!;
+      if (c.creditoId !== null) {
+        const key = `${c.userId}\n${c.creditoId}`;
+        if (inLedger.has(key) || journal.holds(c.userId, c.creditoId)) return { qtdGols: user.total, email: user.email };
+        // A copy later in this batch finds it here.
+        inLedger.add(key);
+      }
+      rows.push(journal.add({ userId: c.userId, amount: c.amount, origem: c.origem, creditoId: c.creditoId, at: c.now, periods: this.keepPeriods }));
+      user.total += c.amount;
+      return { qtdGols: user.total, email: user.email };
+    });
+    return { balances, rows };
   }
 }

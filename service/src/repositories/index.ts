@@ -46,8 +46,8 @@ export interface RepositoryOptions {
 
 export function createRepositories(database: Database, now: Clock = Date.now, options: RepositoryOptions = {}): Repositories {
   const ctx = {
-    db: database.db, dialect: database.dialect, now, sqlite: database.sqlite, pool: database.pool, creditWriter: options.creditWriter, checkpointer: database.checkpointer,
-    creditObserver: options.creditObserver, keepPeriods: options.keepPeriods ?? true,
+    db: database.db, dialect: database.dialect, now, sqlite: database.sqlite, pool: database.pool, creditWriter: options.creditWriter,
+    checkpointer: database.checkpointer, credits: database.credits, creditObserver: options.creditObserver, keepPeriods: options.keepPeriods ?? true,
   };
   const cacheMs = options.rankingCacheMs ?? 0;
   const yesterday = new YesterdayPositions(ctx, cacheMs, options.keepPositionLine ?? true);

@@ -1,11 +1,11 @@
 import type SQLite from 'better-sqlite3';
 import type { RepositoryContext } from './support';
-import { competitionRanks, readSqlite } from './support';
+import { findWithMark, pendingInPeriod, readSqlite, sqliteAsOf } from './support';
 import { bandEnd, bandOf } from './bands';
 import { bandDeltas, movesOf, NO_LIMIT, PERIOD_COLUMNS, totalDeltas } from './period-totals';
-import { periodStart, type PeriodKind } from './periods';
+import { nextPeriodStart, periodStart, type PeriodKind } from './periods';
 import {
-  bandTotals, tiesOnly, TOP, topList, toScorer, usersAbove, withOwnRow,
+  bandTotals, rankedWithOwn, tiesOnly, TOP, topList, toScorer, usersAbove, withOwnRow, withOwnTotal,
   type BandTotals, type RankedUser, type ScorerRow, type TopList,
 } from './rankings';
 import { positionsAmong, type YesterdayPositions } from './yesterday';
@@ -41,14 +41,19 @@ function statements(kind: PeriodKind) {
     // With the generation, so that the answer says which folds it holds.
     inBand: `select coalesce((select sum(usuarios) from totais_periodo where tipo = ? and inicio = ? and gols > ? and gols < ?), 0) as n,
       (select geracao from dobras_periodo where id = 1) as geracao`,
-    // SQLite: his row and his position yesterday as two lookups, which it answers faster than their join.
-    ownUser: `select id, nome, time, ${c} as inicio, gols_${c} as gols from users where id = ?`,
+    // SQLite: his row and his position yesterday as two lookups, which it answers faster than their join;
+    // his row with the credit journal's mark of the same snapshot.
+    ownUser: `select id, nome, time, ${c} as inicio, gols_${c} as gols, (select ate from creditos_fundidos) as fundidos from users where id = ?`,
+    mark: 'select ate from creditos_fundidos',
     ownYesterday: `select dia, posicao from posicoes_ontem where ranking = ${kind} and user_id = ?`,
   };
 }
 
 const STATEMENTS = { 1: statements(1), 2: statements(2) };
 type StatementName = keyof ReturnType<typeof statements>;
+
+/** A period's top list; on SQLite with the credit journal's mark that its rows were read with. */
+type PeriodTop = TopList & { start: number; mark?: number };
 
 interface Kept<T> { value?: T; loading?: Promise<T> }
 
@@ -81,7 +86,7 @@ function pendingBetween(pending: PeriodCounts['pending'], above: number, below: 
  */
 export class PeriodRankings {
   private readonly statements = new Map<string, SQLite.Statement>();
-  private readonly tops = new Map<PeriodKind, Kept<TopList & { start: number }>>();
+  private readonly tops = new Map<PeriodKind, Kept<PeriodTop>>();
   private readonly counts = new Map<PeriodKind, Kept<PeriodCounts>>();
 
   /** PostgreSQL: the users' own rows, looked up in batches as every user's row is. */
@@ -104,17 +109,50 @@ export class PeriodRankings {
     return readSqlite(this.ctx, this.ctx.sqlite!, () => this.ownSqlite(kind, userId, day));
   }
 
+  /** His row in the period under way, with his credits not merged yet (see db/credit-journal.ts); undefined when he has none. */
   private ownSqlite(kind: PeriodKind, userId: string, day: number | null): Row | undefined {
-    const mine = this.prepared(kind, 'ownUser').get(userId) as Row | undefined;
+    const { credits } = this.ctx;
+    let mine: Row | undefined = findWithMark<Row & { fundidos: number }>(this.ctx.sqlite!, credits!.journal, this.prepared(kind, 'ownUser'), userId);
+    // Most rows have nothing waiting: they are answered as read, as the statement made them.
+    if (credits!.journal.pendingOf(userId).length > 0) {
+      const start = periodStart(kind, this.ctx.now());
+      const waiting = pendingInPeriod(this.ctx, userId, start, nextPeriodStart(kind, start));
+      const scored = mine !== undefined && Number(mine.inicio) === start;
+      if (waiting > 0) mine = { ...mine, id: userId, nome: mine?.nome ?? '', time: mine?.time ?? 0, inicio: start, gols: (scored ? Number(mine!.gols) : 0) + waiting };
+    }
     if (mine && day !== null) Object.assign(mine, this.prepared(kind, 'ownYesterday').get(userId));
     return mine;
+  }
+
+  /**
+   * SQLite: a kept top list's text with the user's own row at his current goals in the period, while
+   * this process has settled no later mark than the list's (see RankingsRepository.keptWithOwn);
+   * otherwise undefined, and his row is read.
+   */
+  private keptWithOwn(top: PeriodTop, kind: PeriodKind, userId: string): string | undefined {
+    const journal = this.ctx.credits!.journal;
+    if (top.mark === undefined) return undefined;
+    journal.catchUp();
+    if (journal.settled() !== top.mark) return undefined;
+    const waiting = pendingInPeriod(this.ctx, userId, top.start, nextPeriodStart(kind, top.start));
+    if (waiting === 0) return top.json;
+    const own = top.rows.find((r) => r.userID === userId)!;
+    return withOwnTotal(top, { id: userId, qtd_gols: own.qtdGols + waiting }).json;
+  }
+
+  /** SQLite: kept top lists may lack credits not merged yet, so even a user in them reads his own row. */
+  private ownRowLags(): boolean {
+    return (this.ctx.credits?.merges.everyMs ?? 0) > 0;
   }
 
   /** The period's ranking as the JSON text of its rows: the top and, when he scored in the period outside it, the user's own row. */
   async json(kind: PeriodKind, userId: string): Promise<string> {
     const start = periodStart(kind, this.ctx.now());
     const kept = this.kept(this.tops, kind, start);
-    if (kept?.ids.has(userId)) return kept.json;
+    if (kept?.ids.has(userId)) {
+      const own = this.ownRowLags() ? this.keptWithOwn(kept, kind, userId) : kept.json;
+      if (own !== undefined) return own;
+    }
     const day = await this.yesterday.day();
     const { sqlite } = this.ctx;
     const keptTop = this.kept(this.tops, kind, start);
@@ -125,6 +163,7 @@ export class PeriodRankings {
         const mine = this.ownSqlite(kind, userId, day);
         if (!mine || Number(mine.inicio) !== start) return keptTop.json;
         const total = Number(mine.gols);
+        if (keptTop.ids.has(userId)) return withOwnTotal(keptTop, { id: userId, qtd_gols: total }).json;
         const band = bandOf(total);
         const end = bandEnd(band);
         let ahead = usersAbove(keptCounts.bands, band);
@@ -138,8 +177,9 @@ export class PeriodRankings {
       if (answer !== undefined) return answer;
     }
     const [top, mine] = await Promise.all([this.top(kind, start, day), this.ownRow(kind, userId, day)]);
-    if (top.ids.has(userId) || !mine || Number(mine.inicio) !== start) return top.json;
+    if (!mine || Number(mine.inicio) !== start) return top.json;
     const total = Number(mine.gols);
+    if (top.ids.has(userId)) return withOwnTotal(top, { id: userId, qtd_gols: total }).json;
     return this.withOwn(top, mine, userId, total, await this.ahead(kind, start, total), day);
   }
 
@@ -157,10 +197,19 @@ export class PeriodRankings {
     const start = periodStart(kind, this.ctx.now());
     const members = db.selectFrom('liga_membros as m').innerJoin('users as u', 'u.id', 'm.user_id')
       .where('m.liga_id', '=', ligaId).where(`u.${c}`, '=', start);
+    // SQLite: his own goals in the period with his credits not merged yet.
+    const current = this.ownRowLags() ? await readSqlite(this.ctx, this.ctx.sqlite!, () => this.ownSqlite(kind, userId, null)) : undefined;
     const top = await members.select(['u.id', 'u.nome', 'u.time', `${goals} as qtd_gols`])
       .orderBy(goals, 'desc').orderBy('u.id').limit(TOP).execute();
-    const ranked: Array<RankedUser & { posicao: number }> = competitionRanks(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) })));
-    if (!ranked.some((r) => r.id === userId)) {
+    const mine = current && Number(current.inicio) === start ? { id: userId, qtd_gols: Number(current.gols) } : undefined;
+    const ranked: Array<RankedUser & { posicao: number }> = rankedWithOwn(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) })), mine);
+    if (mine && !ranked.some((r) => r.id === userId)) {
+      const member = await db.selectFrom('liga_membros').select('user_id').where('liga_id', '=', ligaId).where('user_id', '=', userId).executeTakeFirst();
+      if (member) {
+        const ahead = await members.select((eb) => eb.fn.countAll<number>().as('n')).where(goals, '>', mine.qtd_gols).executeTakeFirstOrThrow();
+        ranked.push({ id: userId, nome: String(current!.nome), time: Number(current!.time), qtd_gols: mine.qtd_gols, posicao: Number(ahead.n) + 1 });
+      }
+    } else if (!ranked.some((r) => r.id === userId)) {
       const own = await members.select(['u.id', 'u.nome', 'u.time', `${goals} as qtd_gols`]).where('u.id', '=', userId).executeTakeFirst();
       if (own) {
         const ahead = await members.select((eb) => eb.fn.countAll<number>().as('n')).where(goals, '>', Number(own.qtd_gols)).executeTakeFirstOrThrow();
@@ -189,7 +238,7 @@ export class PeriodRankings {
     return entry.loading;
   }
 
-  private top(kind: PeriodKind, start: number, day: number | null): Promise<TopList & { start: number }> {
+  private top(kind: PeriodKind, start: number, day: number | null): Promise<PeriodTop> {
     return this.keep(this.tops, kind, start, (top) => top.day === day, () => this.loadTop(kind, start, day));
   }
 
@@ -198,15 +247,38 @@ export class PeriodRankings {
    * no limit yet, so every scorer is one): nobody else reaches it. Otherwise (scorers who lost goals
    * since the last raise of the limit) every user is read.
    */
-  private async loadTop(kind: PeriodKind, start: number, day: number | null): Promise<TopList & { start: number }> {
-    const at = this.ctx.now();
-    const [leaders, limits] = await Promise.all([this.run(kind, 'leaders', [start]), this.run(kind, 'limit', [kind, start])]);
-    const limit = limits.length > 0 ? Number(limits[0].limiar) : NO_LIMIT;
-    const answers = leaders.length === TOP ? Number(leaders[TOP - 1].qtd_gols) >= limit : limit === NO_LIMIT;
-    const rows = (answers ? leaders : await this.run(kind, 'everyone', [start]))
-      .map((r) => ({ id: String(r.id), nome: String(r.nome), time: Number(r.time), qtd_gols: Number(r.qtd_gols) }));
+  private async loadTop(kind: PeriodKind, start: number, day: number | null): Promise<PeriodTop> {
+    const at = await sqliteAsOf(this.ctx, this.cacheMs);
+    const answering = (leaders: Row[], limits: Row[]) => {
+      const limit = limits.length > 0 ? Number(limits[0].limiar) : NO_LIMIT;
+      return leaders.length === TOP ? Number(leaders[TOP - 1].qtd_gols) >= limit : limit === NO_LIMIT;
+    };
+    let found: Row[];
+    let mark: number | undefined;
+    const { sqlite, credits } = this.ctx;
+    if (sqlite && credits) {
+      // The rows with the journal's mark of their snapshot, the journal read first, for its kept users' own rows.
+      const statement = (name: StatementName) => this.prepared(kind, name);
+      [found, mark] = await readSqlite(this.ctx, sqlite, () => {
+        credits.journal.catchUp();
+        sqlite.exec('begin');
+        try {
+          const read = Number((statement('mark').get() as { ate: number }).ate);
+          const leaders = statement('leaders').all(start) as Row[];
+          const rows = answering(leaders, statement('limit').all(kind, start) as Row[]) ? leaders : statement('everyone').all(start) as Row[];
+          credits.journal.settle(read);
+          return [rows, read] as const;
+        } finally {
+          sqlite.exec('commit');
+        }
+      });
+    } else {
+      const [leaders, limits] = await Promise.all([this.run(kind, 'leaders', [start]), this.run(kind, 'limit', [kind, start])]);
+      found = answering(leaders, limits) ? leaders : await this.run(kind, 'everyone', [start]);
+    }
+    const rows = found.map((r) => ({ id: String(r.id), nome: String(r.nome), time: Number(r.time), qtd_gols: Number(r.qtd_gols) }));
     const positions = day === null ? undefined : await this.yesterday.of(kind, day, rows.map((r) => r.id));
-    return { ...topList(at, rows, positions && { day: day!, positions }), start };
+    return { ...topList(at, rows, positions && { day: day!, positions }), start, mark };
   }
 
   /**
@@ -231,7 +303,7 @@ export class PeriodRankings {
 
   /** The generation, the bands with the moves not folded, and those moves' totals, read together. */
   private async loadCounts(kind: PeriodKind, start: number): Promise<PeriodCounts> {
-    const at = this.ctx.now();
+    const at = await sqliteAsOf(this.ctx, this.cacheMs);
     const texts = STATEMENTS[kind];
     const { sqlite, pool } = this.ctx;
     const args = { bands: [kind, start, kind, start], pending: [kind, start] };

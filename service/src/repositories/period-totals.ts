@@ -156,6 +156,28 @@ export class SqlitePeriodTotals {
     if (values) this.log.run(...values);
   }
 
+  /**
+   * The same row's moves added to `counts` instead of the log (the SQLite credit merge, which writes
+   * them once per merge itself): the rule of `bandDeltas` and `totalDeltas`, keyed "tipo,inicio,faixa"
+   * in `bands` and "tipo,inicio,gols" in `totals`.
+   */
+  counted(row: Returned, counts: { bands: Map<string, number>; totals: Map<string, number> }): void {
+    const add = (into: Map<string, number>, key: string, delta: number) => into.set(key, (into.get(key) ?? 0) + delta);
+    for (const kind of PERIOD_KINDS) {
+      const c = PERIOD_COLUMNS[kind];
+      const [start, before, after] = [row[c], row[`antes_${c}`], row[`gols_${c}`]];
+      if (before === after || after === null) continue;
+      const to = bandOf(Number(after));
+      const from = before === null ? null : bandOf(Number(before));
+      if (from !== to) {
+        add(counts.bands, `${kind},${start},${to}`, 1);
+        if (from !== null) add(counts.bands, `${kind},${start},${from}`, -1);
+      }
+      if (Math.abs(Number(after)) >= EXACT) add(counts.totals, `${kind},${start},${after}`, 1);
+      if (before !== null && Math.abs(Number(before)) >= EXACT) add(counts.totals, `${kind},${start},${before}`, -1);
+    }
+  }
+
   private limitOf(kind: PeriodKind, start: number): number {
     const key = kind * 1e13 + start;
     let limit = this.limits.get(key);

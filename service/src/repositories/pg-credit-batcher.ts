@@ -25,14 +25,14 @@ let nextPart = Math.floor(Math.random() * BAND_PARTS);
 /**
  * A batch in one statement, so in one round trip and one transaction of its own: every credit's
  * ledger row, every user's increment (users created when unknown), his week's and month's goals with
- * their bands unless the service keeps none (period-totals.ts), and the band moves, which `faixa_de`
- * works out from each total before and after. A credit with an id that the ledger holds already for
- * its user writes no row and adds nothing, to his total or his periods; its user's row is still
- * taken, with nothing added, so that the statement reads his total as committed (also by a batch it
- * waited for). Ledger rows with ids go in index order, then users in id order, then bands in band
- * order, everywhere, so concurrent batches of this and other processes wait for each other but never
- * deadlock. Credits without an id (older apps) are summed per user beforehand and written without any
- * conflict check.
+ * their bands unless the service keeps none (period-totals.ts), and the band moves, general and of the
+ * user's club, which `faixa_de` works out from each total before and after. A credit with an id that
+ * the ledger holds already for its user writes no row and adds nothing, to his total or his periods;
+ * its user's row is still taken, with nothing added, so that the statement reads his total as
+ * committed (also by a batch it waited for). Ledger rows with ids go in index order, then users in id
+ * order, then bands in band order, then clubs' bands in club and band order, everywhere, so
+ * concurrent batches of this and other processes wait for each other but never deadlock. Credits
+ * without an id (older apps) are summed per user beforehand and written without any conflict check.
  */
 function batchSql(keepPeriods: boolean): string {
   const periods = keepPeriods ? pgPeriodInsert() : undefined;
@@ -58,24 +58,28 @@ with gi as (
   insert into users (id, nome, time, email, qtd_gols, criado_em${periods ? `, ${periods.columns}` : ''})
   select id, '', 0, null, quantidade, $3${periods ? `, ${periods.values}` : ''} from ${periods ? '(select * from soma left join periodos using (id))' : 'soma'} s order by id
   on conflict (id) do update set qtd_gols = users.qtd_gols + excluded.qtd_gols${keepPeriods ? `,\n  ${pgPeriodAssignments()}` : ''}
-  returning id, qtd_gols, email, (xmax = 0) as criado${keepPeriods ? `, ${PG_PERIOD_RETURNED}` : ''}
+  returning id, qtd_gols, email, time, (xmax = 0) as criado${keepPeriods ? `, ${PG_PERIOD_RETURNED}` : ''}
 ), g as (
   insert into gols (user_id, quantidade, origem, quiz_id, plataforma, criado_em)
   select user_id, quantidade, origem, null, null, criado_em
   from unnest($4::varchar[], $5::bigint[], $6::varchar[], $7::bigint[]) as l(user_id, quantidade, origem, criado_em)
 ), movida as (
-  select faixa_de(u.qtd_gols) as para, case when u.criado then null else faixa_de(u.qtd_gols - soma.quantidade) end as de
+  select u.time, faixa_de(u.qtd_gols) as para, case when u.criado then null else faixa_de(u.qtd_gols - soma.quantidade) end as de
   from u join soma using (id)
+), moves as (
+  select time, para as faixa, 1 as delta from movida where de is distinct from para
+  union all
+  select time, de, -1 from movida where de <> para
 ), saldo as (
-  select faixa, sum(delta) as usuarios from (
-    select para as faixa, 1 as delta from movida where de is distinct from para
-    union all
-    select de, -1 from movida where de <> para
-  ) m group by faixa
+  select faixa, sum(delta) as usuarios from moves group by faixa
 ), b as (
   insert into faixas_gols (faixa, parte, usuarios)
   select faixa, $13, usuarios from saldo where usuarios <> 0 order by faixa
   on conflict (faixa, parte) do update set usuarios = faixas_gols.usuarios + excluded.usuarios
+), bt as (
+  insert into faixas_time (time, faixa, parte, usuarios)
+  select time, faixa, $13, sum(delta) from moves group by time, faixa having sum(delta) <> 0 order by time, faixa
+  on conflict (time, faixa, parte) do update set usuarios = faixas_time.usuarios + excluded.usuarios
 ${PG_STATS_BATCH_SQL}
 )${keepPeriods ? PG_PERIOD_STEPS : ''}
 select u.id, u.qtd_gols, u.email, soma.novos from u join soma using (id)`;

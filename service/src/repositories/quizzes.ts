@@ -90,6 +90,9 @@ export class QuizzesRepository {
       const quiz = await trx.selectFrom('quizzes').select(['autor_id']).where('id', '=', quizId).where('status', '=', 1).executeTakeFirst();
       if (!quiz) throw notFound('quiz inexistente ou não aprovado');
       if (quiz.autor_id === userId) throw forbidden('o autor não pontua no próprio quiz');
+      // SQLite: the penalty credits answered so far come first, as they would have been written before
+      // it; their ids then stand in the ledger, and its answer's total holds them.
+      this.ctx.credits?.merges.mergeWithin();
       const credited = await addToLedger(trx, { userId, amount: gols, origem: 'quiz', quizId, plataforma, creditoId }, now, this.ctx.dialect, this.ctx.keepPeriods);
       if (credited) return credited;
       const current = await trx.selectFrom('users').select(['qtd_gols', 'email']).where('id', '=', userId).executeTakeFirstOrThrow();

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type { RepositoryContext } from './support';
-import { competitionRanks, readSqlite } from './support';
-import { bandEnd, bandOf } from './bands';
+import { competitionRanks, readSqlite, sqliteAsOf } from './support';
+import { bandEnd, bandOf, bandStart } from './bands';
 import type { UserRow } from './users';
 import { positionsAmong, type YesterdayPositions } from './yesterday';
 import { PostgresLookup } from './pg-user-lookup';
@@ -36,10 +36,15 @@ export function toScorer(row: RankedUser & { posicao: number }, yesterday?: Yest
   return scorer;
 }
 
-const TOP_SQL = `select id, nome, time, qtd_gols from users order by qtd_gols desc, id limit ${TOP}`;
+// Each with the credit journal's mark of the same snapshot (see db/credit-journal.ts).
+const TOP_SQL = `select id, nome, time, qtd_gols, (select ate from creditos_fundidos) from users order by qtd_gols desc, id limit ${TOP}`;
+const MARK_SQL = 'select ate from creditos_fundidos';
+const PERIOD_OWN_SQL = `select sum(quantidade) as total, count(*) as n, (select ate from creditos_fundidos) as fundidos from gols
+  where user_id = ? and criado_em >= ? and criado_em < ? and origem <> 'aprovacao'`;
 const AHEAD_SQL = `select coalesce((select sum(usuarios) from faixas_gols where faixa > ?), 0)
   + (select count(*) from users where qtd_gols > ? and qtd_gols < ?) as n`;
 const BANDS_SQL = 'select faixa, sum(usuarios) as n from faixas_gols group by faixa having sum(usuarios) <> 0 order by faixa desc';
+const SQLITE_BANDS_SQL = `select faixa, n, (select ate from creditos_fundidos) as fundidos from (${BANDS_SQL})`;
 // Left to itself the planner skip-scans the club index, club by club.
 const IN_BAND_SQL = 'select count(*) from users indexed by users_gols where qtd_gols > ? and qtd_gols < ?';
 const YESTERDAY_SQL = 'select user_id, posicao from posicoes_ontem where ranking = ? and dia = ? and user_id in (select value from json_each(?))';
@@ -47,8 +52,28 @@ const YESTERDAY_SQL = 'select user_id, posicao from posicoes_ontem where ranking
 /** A top list as its rows and as the JSON text of their array, built once for everyone. */
 export interface TopList { at: number; day: number | null; rows: ScorerRow[]; ids: Set<string>; json: string }
 
+/** A club's top list, not yet ranked. */
+interface ClubTop { at: number; top: RankedUser[] }
+
+/** Clubs up to this many fans are read whole for their top list. */
+const SMALL_CLUB = 5000;
+/** A club's highest bands read to find where its first hundred ends. */
+const CLUB_BANDS_READ = 500;
+
 /** Users per band, highest band first, with the users of all the bands above each. */
 export interface BandTotals { at: number; bands: number[]; above: number[] }
+
+/**
+ * Rows read from the database, ranked, with the user's own row at his current total: the rows may
+ * have been read before his latest credits reached them (a kept list, credits not merged yet).
+ */
+export function rankedWithOwn(rows: RankedUser[], user?: { id: string; qtd_gols: number }): Array<RankedUser & { posicao: number }> {
+  const own = user && rows.find((r) => r.id === user.id);
+  if (!own || Number(own.qtd_gols) === user.qtd_gols) return competitionRanks(rows);
+  const current = rows.map((r) => (r === own ? { ...r, qtd_gols: user.qtd_gols } : r))
+    .sort((a, b) => Number(b.qtd_gols) - Number(a.qtd_gols) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return competitionRanks(current);
+}
 
 export function topList(at: number, rows: RankedUser[], yesterday?: Yesterday): TopList {
   const scorers = competitionRanks(rows).map((row) => toScorer(row, yesterday));
@@ -73,6 +98,15 @@ export function bandTotals(at: number, rows: Array<{ faixa: number; n: number }>
   bands.push(Number.NEGATIVE_INFINITY);
   above.push(sum);
   return { at, bands, above };
+}
+
+/** The kept top list, with the user's own row at his current total. */
+export function withOwnTotal(top: TopList, user: { id: string; qtd_gols: number }): TopList {
+  const own = top.rows.find((r) => r.userID === user.id);
+  if (!own || own.qtdGols === user.qtd_gols) return top;
+  const rows = rankedWithOwn(top.rows.map((r) => ({ id: r.userID, nome: r.nome, time: r.time, qtd_gols: r.qtdGols })), user);
+  const kept = top.rows.filter((r) => r.posicaoOntem != null).map((r): [string, number] => [r.userID, r.posicaoOntem!]);
+  return topList(top.at, rows, top.day === null ? undefined : { day: top.day, positions: new Map(kept) });
 }
 
 /** A band one goal wide holds only the user's ties: nobody in it is above him. */
@@ -105,12 +139,16 @@ export function yesterdaySqlite(statement: SQLite.Statement, ranking: number, da
  */
 export class RankingsRepository {
   /** SQLite: the general ranking's statements, prepared once. */
-  private readonly general?: { top: SQLite.Statement; ahead: SQLite.Statement; bands: SQLite.Statement; inBand: SQLite.Statement; yesterday: SQLite.Statement };
+  private readonly general?: { top: SQLite.Statement; ahead: SQLite.Statement; bands: SQLite.Statement; inBand: SQLite.Statement; mark: SQLite.Statement; yesterday: SQLite.Statement };
   private top?: TopList;
   private bands?: BandTotals;
   /** PostgreSQL: the refreshes under way, shared by the requests that wait for them. */
   private topLoading?: Promise<TopList>;
   private bandsLoading?: Promise<BandTotals>;
+  private periodOwn?: SQLite.Statement;
+  /** SQLite: the journal's mark that the kept top list's rows were read with. */
+  private topMark?: { top: TopList; mark: number };
+  private readonly clubTops = new Map<number, ClubTop>();
 
   /** PostgreSQL: the user's row with his general position yesterday, looked up in batches as every user's row is. */
   private readonly withYesterday?: PostgresLookup<UserRow & { dia: number | null; posicao: number | null }>;
@@ -127,8 +165,9 @@ export class RankingsRepository {
       this.general = {
         top: ctx.sqlite.prepare(TOP_SQL).raw(true),
         ahead: ctx.sqlite.prepare(AHEAD_SQL).pluck(),
-        bands: ctx.sqlite.prepare(BANDS_SQL),
+        bands: ctx.sqlite.prepare(SQLITE_BANDS_SQL),
         inBand: ctx.sqlite.prepare(IN_BAND_SQL).pluck(),
+        mark: ctx.sqlite.prepare(MARK_SQL).pluck(),
         yesterday: ctx.sqlite.prepare(YESTERDAY_SQL).raw(true),
       };
     }
@@ -148,7 +187,11 @@ export class RankingsRepository {
    * own row. A user in the kept top list finds himself there, so his row is not even read.
    */
   async generalJson(userId: string, load: (id: string) => Promise<UserRow>): Promise<string> {
-    if (this.fresh(this.top) && this.top.ids.has(userId)) return this.top.json;
+    if (this.fresh(this.top) && this.top.ids.has(userId)) {
+      if (!this.ctx.sqlite) return this.top.json;
+      const kept = this.keptWithOwn(this.top, userId);
+      if (kept !== undefined) return kept;
+    }
     if (this.withYesterday) {
       // On PostgreSQL his row and his position yesterday come in one round trip.
       const [found, day] = await Promise.all([this.withYesterday.find(userId), this.yesterday.day()]);
@@ -168,16 +211,58 @@ export class RankingsRepository {
       const { top, own } = await this.generalParts(user, await this.yesterday.day());
       return own ? [...top.rows, own] : [...top.rows];
     }
-    const { db } = this.ctx;
-    const top = await db.selectFrom('users').select(['id', 'nome', 'time', 'qtd_gols'])
-      .where('time', '=', club).orderBy('qtd_gols', 'desc').orderBy('id').limit(TOP).execute();
-    const rows = competitionRanks(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) }))).map((r) => toScorer(r));
+    const top = await this.clubTop(club);
+    const rows = rankedWithOwn(top, user).map((r) => toScorer(r));
     if (user.time === club && !rows.some((r) => r.userID === user.id)) {
-      const ahead = Number((await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('time', '=', club).where('qtd_gols', '>', user.qtd_gols).executeTakeFirstOrThrow()).n);
-      rows.push(toScorer({ ...user, posicao: ahead + 1 }));
+      const band = bandOf(user.qtd_gols);
+      const end = bandEnd(band);
+      const { db } = this.ctx;
+      const [above, inBand] = await Promise.all([
+        sql<{ n: number }>`select coalesce(sum(usuarios), 0) as n from faixas_time where time = ${club} and faixa > ${band}`.execute(db),
+        tiesOnly(user.qtd_gols, end) ? undefined
+          : sql<{ n: number }>`select count(*) as n from users ${this.byGoals()} where time = ${club} and qtd_gols > ${user.qtd_gols} and qtd_gols < ${end}`.execute(db),
+      ]);
+      rows.push(toScorer({ ...user, posicao: Number(above.rows[0].n) + Number(inBand?.rows[0].n ?? 0) + 1 }));
     }
     return rows;
+  }
+
+  /**
+   * A club's top list, kept like the general one. It comes from the general index by goals, from the
+   * first total of the band that completes the club's first hundred in the club's bands; a club of a
+   * few thousand fans is read whole through the index by club instead, which holds no goals.
+   */
+  private async clubTop(club: number): Promise<RankedUser[]> {
+    const kept = this.clubTops.get(club);
+    if (this.fresh(kept)) return kept.top;
+    const at = await sqliteAsOf(this.ctx, this.cacheMs);
+    const { db } = this.ctx;
+    const [size, highest] = await Promise.all([
+      sql<{ n: number }>`select coalesce(sum(usuarios), 0) as n from faixas_time where time = ${club}`.execute(db),
+      sql<{ faixa: number; n: number }>`select faixa, sum(usuarios) as n from faixas_time where time = ${club}
+        group by faixa having sum(usuarios) <> 0 order by faixa desc limit ${CLUB_BANDS_READ}`.execute(db),
+    ]);
+    const members = Number(size.rows[0].n);
+    let top: RankedUser[] = [];
+    let counted = 0;
+    const hundredth = highest.rows.find((band) => (counted += Number(band.n)) >= TOP);
+    if (members > SMALL_CLUB && hundredth) {
+      top = (await sql<RankedUser>`select id, nome, time, qtd_gols from users ${this.byGoals()}
+        where time = ${club} and qtd_gols >= ${bandStart(Number(hundredth.faixa))} order by qtd_gols desc, id limit ${TOP}`.execute(db)).rows;
+    }
+    // A small club, a first hundred spread over more bands, or totals that went down since: every member.
+    if (top.length < Math.min(TOP, members)) {
+      top = await db.selectFrom('users').select(['id', 'nome', 'time', 'qtd_gols']).where('time', '=', club)
+        .orderBy('qtd_gols', 'desc').orderBy('id').limit(TOP).execute();
+    }
+    const ranking = { at, top: top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) })) };
+    if (this.cacheMs > 0) this.clubTops.set(club, ranking);
+    return ranking.top;
+  }
+
+  /** Through the index by goals: SQLite would rather read the whole club through its index by club. */
+  private byGoals() {
+    return sql.raw(this.ctx.dialect === 'sqlite' ? 'indexed by users_gols' : '');
   }
 
   /** The user's position in the general ranking, as `artilheiros` answers it. */
@@ -192,12 +277,13 @@ export class RankingsRepository {
     const end = bandEnd(band);
     const { general, ctx } = this;
     if (general && ctx.sqlite) {
+      if (this.cacheMs > 0 && (!this.fresh(this.top) || !this.fresh(this.bands))) await sqliteAsOf(ctx, this.cacheMs);
       return readSqlite(ctx, ctx.sqlite, () => {
         const top = this.keptTop(day) ?? this.loadTopSqlite(general, day);
-        if (top.ids.has(user.id)) return { top };
+        if (top.ids.has(user.id)) return { top: withOwnTotal(top, user) };
         let ahead: number;
         if (this.cacheMs > 0) {
-          const bands = this.fresh(this.bands) ? this.bands : (this.bands = bandTotals(this.ctx.now(), general.bands.all() as Array<{ faixa: number; n: number }>));
+          const bands = this.fresh(this.bands) ? this.bands : (this.bands = this.loadBandsSqlite(general));
           ahead = usersAbove(bands, band) + (tiesOnly(user.qtd_gols, end) ? 0 : Number(general.inBand.get(user.qtd_gols, end)));
         } else {
           ahead = Number(general.ahead.get(band, user.qtd_gols, end));
@@ -206,21 +292,60 @@ export class RankingsRepository {
         return { top, own: toScorer({ ...user, posicao: ahead + 1 }, yesterday) };
       });
     }
-    if (this.keptTop(day)?.ids.has(user.id)) return { top: this.top! };
+    const kept = this.keptTop(day);
+    if (kept?.ids.has(user.id)) return { top: withOwnTotal(kept, user) };
     // The position is cheap: ask for it beside the top list on another connection, not after it.
     const [top, ahead, positions] = await Promise.all([
       this.topPostgres(day), this.aheadPostgres(user.qtd_gols, band, end), day === null ? undefined : known ?? this.yesterday.of(0, day, [user.id]),
     ]);
-    if (top.ids.has(user.id)) return { top };
+    if (top.ids.has(user.id)) return { top: withOwnTotal(top, user) };
     return { top, own: toScorer({ ...user, posicao: ahead + 1 }, positions && { day: day!, positions }) };
   }
 
-  private loadTopSqlite(general: { top: SQLite.Statement; yesterday: SQLite.Statement }, day: number | null): TopList {
-    const at = this.ctx.now();
-    const rows = (general.top.all() as Array<[string, string, number, number]>).map(([id, nome, time, qtd]) => ({ id, nome, time, qtd_gols: Number(qtd) }));
+  /**
+   * SQLite: the kept top list's text with the user's own row at his current total, read without a
+   * statement while this process has settled no later mark than the list's: the journal's rows past
+   * that mark are then all known here, and his row in the list plus his own of them is his total.
+   * Otherwise undefined, and his row is read.
+   */
+  private keptWithOwn(top: TopList, userId: string): string | undefined {
+    const journal = this.ctx.credits?.journal;
+    if (!journal || this.topMark?.top !== top) return undefined;
+    journal.catchUp();
+    if (journal.settled() !== this.topMark.mark) return undefined;
+    const pending = journal.pendingSum(userId);
+    if (pending === 0) return top.json;
+    const own = top.rows.find((r) => r.userID === userId)!;
+    return withOwnTotal(top, { id: userId, qtd_gols: own.qtdGols + pending }).json;
+  }
+
+  /** Settles the journal at a mark read just now and gives the time that the database's rows stand for. */
+  private readJournal(mark: number): number {
+    const journal = this.ctx.credits?.journal;
+    const now = this.ctx.now();
+    if (!journal) return now;
+    journal.settle(mark);
+    return Math.min(now, journal.oldestPending() ?? now);
+  }
+
+  private loadTopSqlite(general: { top: SQLite.Statement; mark: SQLite.Statement; yesterday: SQLite.Statement }, day: number | null): TopList {
+    this.ctx.credits?.journal.catchUp();
+    const found = general.top.all() as Array<[string, string, number, number, number]>;
+    const mark = Number(found[0]?.[4] ?? general.mark.get());
+    const at = this.readJournal(mark);
+    const rows = found.map(([id, nome, time, qtd]) => ({ id, nome, time, qtd_gols: Number(qtd) }));
     const top = topList(at, rows, day === null ? undefined : { day, positions: yesterdaySqlite(general.yesterday, 0, day, rows.map((r) => r.id)) });
-    if (this.cacheMs > 0) this.top = top;
+    if (this.cacheMs > 0) {
+      this.top = top;
+      this.topMark = { top, mark };
+    }
     return top;
+  }
+
+  private loadBandsSqlite(general: { bands: SQLite.Statement; mark: SQLite.Statement }): BandTotals {
+    this.ctx.credits?.journal.catchUp();
+    const found = general.bands.all() as Array<{ faixa: number; n: number; fundidos: number }>;
+    return bandTotals(this.readJournal(Number(found[0]?.fundidos ?? general.mark.get())), found);
   }
 
   private topPostgres(day: number | null): Promise<TopList> {
@@ -275,10 +400,11 @@ export class RankingsRepository {
       found.push(...await this.ctx.db.selectFrom('users').select(['id', 'nome', 'time', 'qtd_gols'])
         .where('id', 'in', ids.slice(i, i + 1000)).execute());
     }
-    if (user && !found.some((r) => r.id === user.id)) found.push(user);
-    const sorted = found.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) }))
-      .sort((a, b) => b.qtd_gols - a.qtd_gols || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    return competitionRanks(sorted).map((r) => toScorer(r));
+    // The user's own row is the one already read, with his current total.
+    const rows = found.filter((r) => r.id !== user?.id).map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) }));
+    if (user) rows.push(user);
+    rows.sort((a, b) => b.qtd_gols - a.qtd_gols || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return competitionRanks(rows).map((r) => toScorer(r));
   }
 
   /** A league's members: the top and, when he is a member outside it, the user's own row. */
@@ -287,7 +413,7 @@ export class RankingsRepository {
     const members = db.selectFrom('liga_membros as m').innerJoin('users as u', 'u.id', 'm.user_id').where('m.liga_id', '=', ligaId);
     const top = await members.select(['u.id', 'u.nome', 'u.time', 'u.qtd_gols'])
       .orderBy('u.qtd_gols', 'desc').orderBy('u.id').limit(TOP).execute();
-    const rows = competitionRanks(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) }))).map((r) => toScorer(r));
+    const rows = rankedWithOwn(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) })), user).map((r) => toScorer(r));
     if (!rows.some((r) => r.userID === user.id)) {
       const member = await db.selectFrom('liga_membros').select('id').where('liga_id', '=', ligaId).where('user_id', '=', user.id).executeTakeFirst();
       if (member) {
@@ -310,21 +436,38 @@ export class RankingsRepository {
     const { db } = this.ctx;
     const scored = db.selectFrom('gols').where('criado_em', '>=', inicio).where('criado_em', '<', fim).where('origem', '!=', 'aprovacao');
     const totals = scored.select(['user_id', sql<number>`sum(quantidade)`.as('total')]).groupBy('user_id');
+    const own = await this.periodTotal(user.id, inicio, fim);
     const top = await db.selectFrom(totals.as('t')).innerJoin('users as u', 'u.id', 't.user_id')
       .select(['u.id', 'u.nome', 'u.time', 't.total as qtd_gols'])
       .orderBy('t.total', 'desc').orderBy('u.id').limit(TOP).execute();
-    const rows = competitionRanks(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) }))).map((r) => toScorer(r));
-    if (!rows.some((r) => r.userID === user.id)) {
-      const own = await scored.select(sql<number>`sum(quantidade)`.as('total'))
-        .where('user_id', '=', user.id).groupBy('user_id').executeTakeFirst();
-      if (own) {
-        const total = Number(own.total);
-        const ahead = await db.selectFrom(totals.having(sql`sum(quantidade)`, '>', total).as('t'))
-          .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-        rows.push(toScorer({ ...user, qtd_gols: total, posicao: Number(ahead.n) + 1 }));
-      }
+    const current = own === undefined ? undefined : { ...user, qtd_gols: own };
+    const rows = rankedWithOwn(top.map((r) => ({ ...r, qtd_gols: Number(r.qtd_gols) })), current).map((r) => toScorer(r));
+    if (current && !rows.some((r) => r.userID === user.id)) {
+      const ahead = await db.selectFrom(totals.having(sql`sum(quantidade)`, '>', current.qtd_gols).as('t'))
+        .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      rows.push(toScorer({ ...current, posicao: Number(ahead.n) + 1 }));
     }
     return rows;
+  }
+
+  /** The user's goals scored within [inicio, fim), his credits not merged yet included; undefined when he scored none then. */
+  private async periodTotal(userId: string, inicio: number, fim: number): Promise<number | undefined> {
+    const { sqlite, credits } = this.ctx;
+    if (sqlite && credits) {
+      const statement = this.periodOwn ??= sqlite.prepare(PERIOD_OWN_SQL);
+      return readSqlite(this.ctx, sqlite, () => {
+        credits.journal.catchUp();
+        const row = statement.get(userId, inicio, fim) as { total: number | null; n: number; fundidos: number };
+        credits.journal.settle(Number(row.fundidos));
+        const pending = credits.journal.pendingOf(userId).filter((c) => c.at >= inicio && c.at < fim);
+        if (Number(row.n) === 0 && pending.length === 0) return undefined;
+        return Number(row.total ?? 0) + pending.reduce((sum, c) => sum + c.amount, 0);
+      });
+    }
+    const row = await this.ctx.db.selectFrom('gols').select(sql<number>`sum(quantidade)`.as('total'))
+      .where('criado_em', '>=', inicio).where('criado_em', '<', fim).where('origem', '!=', 'aprovacao')
+      .where('user_id', '=', userId).groupBy('user_id').executeTakeFirst();
+    return row ? Number(row.total) : undefined;
   }
 
   /** The 41 clubs by number of fans (1) or by their fans' goals (2); ties in club order. */

@@ -5,6 +5,7 @@ import type { Credit, RepositoryContext } from './support';
 import { blankUser, readSqlite } from './support';
 import type { RankingsRepository } from './rankings';
 import type { UserRow } from './users';
+import type { JournalRow } from '../db/credit-journal';
 import { PostgresLookup } from './pg-user-lookup';
 import { JsonText } from '../json-text';
 
@@ -98,7 +99,8 @@ export async function keepStats(trx: Trx, credit: Credit, now: number): Promise<
     .execute();
 }
 
-// Penalty credits only add: the day total only grows, so the best day is the greater of the two.
+// Penalty credits only add: the day total only grows, so the best day is the greater of the two. A
+// record that neither a new best day nor a bonus changes is left as it is, unwritten.
 const SQLITE_DAY_SQL = `insert into gols_por_dia (user_id, dia, penalti, quiz) values (@user, @dia, @gols, 0)
   on conflict (user_id, dia) do update set penalti = penalti + excluded.penalti
   returning penalti + quiz`;
@@ -108,22 +110,27 @@ const SQLITE_RECORDS_SQL = `insert into recordes (user_id, melhor_dia, melhor_di
     melhor_dia = case when excluded.melhor_dia_gols > melhor_dia_gols then excluded.melhor_dia else melhor_dia end,
     melhor_dia_gols = max(melhor_dia_gols, excluded.melhor_dia_gols),
     bonus200 = bonus200 + excluded.bonus200,
-    bonus1000 = bonus1000 + excluded.bonus1000`;
+    bonus1000 = bonus1000 + excluded.bonus1000
+  where excluded.melhor_dia_gols > melhor_dia_gols or excluded.bonus200 > 0 or excluded.bonus1000 > 0`;
 
-/** The SQLite penalty batcher's part: prepared once, run inside its transaction. */
+/** The SQLite credit merge's part (credit-merge.ts): prepared once, run inside its transaction. */
 export class SqliteStatsWriter {
-  private readonly day: SQLite.Statement;
-  private readonly records: SQLite.Statement;
+  private readonly days: SQLite.Statement;
+  private readonly best: SQLite.Statement;
 
   constructor(sqlite: SQLite.Database) {
-    this.day = sqlite.prepare(SQLITE_DAY_SQL).pluck();
-    this.records = sqlite.prepare(SQLITE_RECORDS_SQL);
+    this.days = sqlite.prepare(SQLITE_DAY_SQL).pluck();
+    this.best = sqlite.prepare(SQLITE_RECORDS_SQL);
   }
 
-  penalty(userId: string, amount: number, now: number): void {
-    const dia = brasiliaDay(now);
-    const total = Number(this.day.get({ user: userId, dia, gols: amount }));
-    this.records.run({ user: userId, dia, total, b200: Number(amount === 200), b1000: Number(amount === 1000) });
+  /** A user's penalty goals of one Brasília day; gives the day's total. */
+  day(userId: string, dia: number, goals: number): number {
+    return Number(this.days.get({ user: userId, dia, gols: goals }));
+  }
+
+  /** His best day among those just added to, and the bonuses among their credits. */
+  records(userId: string, dia: number, total: number, b200: number, b1000: number): void {
+    this.best.run({ user: userId, dia, total, b200, b1000 });
   }
 }
 
@@ -212,6 +219,46 @@ const SQLITE_OWN_SQL = `select ${OWN_COLUMNS} ${ownJoin('(select ? as id) as q')
 const SQLITE_DAYS_SQL = 'select json_group_array(json_array(dia, penalti, quiz)) from gols_por_dia where user_id = ? and dia >= ? and dia <= ?';
 const SQLITE_POSITIONS_SQL = 'select json_group_array(json_array(dia, posicao)) from posicoes_por_dia where user_id = ? and dia >= ? and dia < ?';
 
+/** SQLite: the credit journal's mark in the same snapshot, and a day's total, for the credits not merged yet. */
+const SQLITE_MARK_SQL = 'select ate from creditos_fundidos';
+const SQLITE_DAY_TOTAL_SQL = 'select penalti + quiz from gols_por_dia where user_id = ? and dia = ?';
+
+/**
+ * Counts penalty credits not merged yet (SQLite, see db/credit-journal.ts) into what was read, as
+ * their merge will write them: his total, the days they fall on, their bonuses, and a day of theirs
+ * that beats his best (the earliest of them, as the merge takes it). `dayTotal` gives a day's total
+ * from before them, for a day outside the month read.
+ */
+function withPending(own: OwnRow, pending: readonly JournalRow[], dayTotal: (dia: number) => number): OwnRow {
+  if (pending.length === 0) return own;
+  const dias = (typeof own.dias === 'string' ? JSON.parse(own.dias) : own.dias) as DayRow[];
+  const desde = own.hoje - STATS_DAYS + 1;
+  const added = new Map<number, number>();
+  let goals = 0;
+  let b200 = Number(own.bonus200 ?? 0);
+  let b1000 = Number(own.bonus1000 ?? 0);
+  for (const credit of pending) {
+    const dia = brasiliaDay(credit.at);
+    added.set(dia, (added.get(dia) ?? 0) + credit.amount);
+    goals += credit.amount;
+    if (credit.amount === 200) b200++;
+    if (credit.amount === 1000) b1000++;
+  }
+  let best = { dia: own.melhor_dia == null ? null : Number(own.melhor_dia), total: Number(own.melhor_dia_gols ?? 0) };
+  for (const [dia, amount] of [...added].sort((a, b) => a[0] - b[0])) {
+    let total: number;
+    const row = dias.find((d) => Number(d[0]) === dia);
+    if (row) total = (row[1] = Number(row[1]) + amount) + Number(row[2]);
+    else if (dia >= desde && dia <= own.hoje) dias.push([dia, (total = amount), 0]);
+    else total = dayTotal(dia) + amount;
+    if (total > best.total) best = { dia, total };
+  }
+  return {
+    ...own, nome: own.nome ?? '', time: own.time ?? 0, qtd_gols: Number(own.qtd_gols ?? 0) + goals,
+    melhor_dia: best.dia, melhor_dia_gols: best.total, bonus200: b200, bonus1000: b1000, dias,
+  };
+}
+
 /** PostgreSQL: all of it in one statement, one round trip, for a lone id or many; $2 the first day, $3 today, $4 the first closing position. */
 const pgStatsOf = (ids: string) => `select ${OWN_COLUMNS}, $3::integer as hoje,
     (select coalesce(json_agg(json_build_array(d.dia, d.penalti, d.quiz)), '[]') from gols_por_dia d
@@ -257,14 +304,26 @@ export class StatsRepository {
       const own = sqlite.prepare(SQLITE_OWN_SQL);
       const days = sqlite.prepare(SQLITE_DAYS_SQL).pluck();
       const positions = sqlite.prepare(SQLITE_POSITIONS_SQL).pluck();
-      // One read transaction: his total, his record, his days and positions from one moment, for one set of file locks.
-      const both = sqlite.transaction((userId: string, hoje: number): OwnRow => ({
-        ...(own.get(userId) as OwnRow),
-        hoje,
-        dias: days.get(userId, hoje - STATS_DAYS + 1, hoje) as string,
-        posicoes: positions.get(userId, firstPositionDay(hoje), hoje) as string,
-      }));
-      this.read = (userId) => readSqlite(ctx, sqlite, () => both(userId, today()));
+      const mark = sqlite.prepare(SQLITE_MARK_SQL).pluck();
+      const dayTotal = sqlite.prepare(SQLITE_DAY_TOTAL_SQL).pluck();
+      const journal = ctx.credits?.journal;
+      // One read transaction: his total, his record, his days and positions and the journal's mark from one moment, for one set of file locks.
+      const both = sqlite.transaction((userId: string, hoje: number): OwnRow => {
+        const read: OwnRow = {
+          ...(own.get(userId) as OwnRow),
+          hoje,
+          dias: days.get(userId, hoje - STATS_DAYS + 1, hoje) as string,
+          posicoes: positions.get(userId, firstPositionDay(hoje), hoje) as string,
+        };
+        if (!journal) return read;
+        journal.settle(Number(mark.get()));
+        return withPending(read, journal.pendingOf(userId), (dia) => Number(dayTotal.get(userId, dia) ?? 0));
+      });
+      // The journal is read before the database (see db/credit-journal.ts).
+      this.read = (userId) => readSqlite(ctx, sqlite, () => {
+        journal?.catchUp();
+        return both(userId, today());
+      });
     } else if (pool) {
       const lookup = new PostgresLookup<OwnRow>(pool, PG_STATS, () => {
         const hoje = today();

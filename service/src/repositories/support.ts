@@ -6,6 +6,8 @@ import { bandPart, moveBands } from './bands';
 import { addToPeriods } from './period-totals';
 import type { CreditObserver, CreditWriter } from './credit-batcher';
 import type { Checkpointer } from '../db/checkpoints';
+import type { SqliteCredits } from '../db/database';
+import type { CreditJournal } from '../db/credit-journal';
 import { keepStats } from './stats';
 import type { UserRow } from './users';
 
@@ -22,6 +24,8 @@ export interface RepositoryContext {
   creditWriter?: CreditWriter;
   /** SQLite with background checkpoints: the batcher holds back while the WAL is started over. */
   checkpointer?: Checkpointer;
+  /** SQLite: the journal of penalty credits not merged yet, which every read of a total counts in. */
+  credits?: SqliteCredits;
   /** Told of every batch of penalty credits that this process commits. */
   creditObserver?: CreditObserver;
   /** Whether credits keep the week's and month's totals (false only to measure what that costs). */
@@ -45,6 +49,68 @@ export function blankUser(id: string): UserRow {
   return { id, nome: '', time: 0, email: null, qtd_gols: 0 };
 }
 
+const marks = new WeakMap<SQLite.Database, SQLite.Statement>();
+
+/**
+ * SQLite with credits merged every so often (see db/credit-journal.ts): the moment that what the
+ * database holds stands for, that of the oldest credit not merged yet (now when none waits), for a
+ * list kept from reads made right after it, which then counts as that old. When that is older than
+ * `maxAgeMs`, this process merges first.
+ */
+export async function sqliteAsOf(ctx: RepositoryContext, maxAgeMs: number): Promise<number> {
+  const { sqlite, credits } = ctx;
+  if (!sqlite || !credits || credits.merges.everyMs === 0) return ctx.now();
+  let mark = marks.get(sqlite);
+  if (!mark) marks.set(sqlite, (mark = sqlite.prepare('select ate from creditos_fundidos').pluck()));
+  const statement = mark;
+  const read = () => readSqlite(ctx, sqlite, () => {
+    credits.journal.catchUp();
+    credits.journal.settle(Number(statement.get()));
+    return Math.min(ctx.now(), credits.journal.oldestPending() ?? ctx.now());
+  });
+  const at = await read();
+  if (maxAgeMs <= 0 || at > ctx.now() - maxAgeMs) return at;
+  await credits.merges.mergeNow();
+  return read();
+}
+
+const missing = new WeakMap<SQLite.Database, SQLite.Statement>();
+
+/**
+ * SQLite with the credit journal: a user's row as `find` reads it by his id, with the journal's mark
+ * of the same snapshot as `fundidos` (from a subquery), the journal caught up before, as every read,
+ * and settled at that mark. A join that gives the mark for a user not stored too costs twice as much,
+ * so it is read only when he is not found; undefined then.
+ */
+export function findWithMark<T extends { fundidos: number }>(sqlite: SQLite.Database, journal: CreditJournal, find: SQLite.Statement, id: string): T | undefined {
+  let none = missing.get(sqlite);
+  if (!none) missing.set(sqlite, (none = sqlite.prepare('select m.ate as fundidos, u.id from creditos_fundidos m left join users u on u.id = ?')));
+  for (;;) {
+    journal.catchUp();
+    const row = find.get(id) as T | undefined;
+    if (row) {
+      journal.settle(Number(row.fundidos));
+      return row;
+    }
+    const blank = none.get(id) as { fundidos: number; id: string | null };
+    if (blank.id === null) {
+      journal.settle(Number(blank.fundidos));
+      return undefined;
+    }
+    // Stored between the two reads: read again, the journal caught up first once more.
+  }
+}
+
+/**
+ * SQLite: the user's credits not merged yet that count in the period starting at `start` (see
+ * db/credit-journal.ts), as of the database's mark settled last. Older ones belong to a period over.
+ */
+export function pendingInPeriod(ctx: RepositoryContext, userId: string, start: number, end: number): number {
+  let sum = 0;
+  for (const c of ctx.credits?.journal.pendingOf(userId) ?? []) if (c.periods && c.at >= start && c.at < end) sum += c.amount;
+  return sum;
+}
+
 /** A unique index refused the row (SQLite or PostgreSQL). */
 export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string };
@@ -65,7 +131,7 @@ export async function ensureUser(trx: Trx, id: string, now: number, dialect: Dia
     .onConflict((oc) => oc.column('id').doNothing())
     .returning('id')
     .executeTakeFirst();
-  if (created) await moveBands(trx, null, 0, bandPart(id, dialect));
+  if (created) await moveBands(trx, null, 0, bandPart(id, dialect), 0);
   return !!created;
 }
 
@@ -110,10 +176,10 @@ export async function addToLedger(trx: Trx, credit: Credit, now: number, dialect
   const row = await trx.updateTable('users')
     .set((eb) => ({ qtd_gols: eb('qtd_gols', '+', credit.amount) }))
     .where('id', '=', credit.userId)
-    .returning(['qtd_gols', 'email'])
+    .returning(['qtd_gols', 'email', 'time'])
     .executeTakeFirstOrThrow();
   const total = Number(row.qtd_gols);
-  await moveBands(trx, total - credit.amount, total, bandPart(credit.userId, dialect));
+  await moveBands(trx, total - credit.amount, total, bandPart(credit.userId, dialect), Number(row.time));
   await keepStats(trx, credit, now);
   if (keepPeriods && credit.origem !== 'aprovacao') await addToPeriods(trx, credit.userId, credit.amount, now);
   return { qtdGols: total, email: row.email };

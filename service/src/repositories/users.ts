@@ -1,5 +1,6 @@
 import type { RepositoryContext, Balance } from './support';
-import { blankUser, ensureUser, readSqlite } from './support';
+import { blankUser, ensureUser, findWithMark, readSqlite } from './support';
+import { bandPart, changeClubBands } from './bands';
 import { SqliteCreditBatcher, type CreditWriter } from './credit-batcher';
 import { PostgresCreditBatcher } from './pg-credit-batcher';
 import { PostgresUserLookup } from './pg-user-lookup';
@@ -12,7 +13,8 @@ export interface UserRow {
   qtd_gols: number;
 }
 
-const FIND_SQL = 'select id, nome, time, email, qtd_gols from users where id = ?';
+/** The user with the credit journal's mark of the same snapshot. */
+const FIND_WITH_MARK_SQL = 'select id, nome, time, email, qtd_gols, (select ate from creditos_fundidos) as fundidos from users where id = ?';
 
 /** Users, their profile and their goal total (changed only through the ledger). */
 export class UsersRepository {
@@ -22,10 +24,17 @@ export class UsersRepository {
 
   constructor(private readonly ctx: RepositoryContext) {
     const { sqlite, pool } = ctx;
-    if (sqlite) {
-      const find = sqlite.prepare(FIND_SQL);
-      this.lookup = (id) => readSqlite(ctx, sqlite, () => find.get(id) as UserRow | undefined);
-      this.writer = ctx.creditWriter ?? new SqliteCreditBatcher(ctx.db, sqlite, ctx.checkpointer, ctx.creditObserver, ctx.keepPeriods);
+    if (sqlite && ctx.credits) {
+      const { journal } = ctx.credits;
+      const find = sqlite.prepare(FIND_WITH_MARK_SQL);
+      this.lookup = (id) => readSqlite(ctx, sqlite, () => {
+        // His credits not merged yet count in his total (see credit-journal.ts).
+        const row = findWithMark<UserRow & { fundidos: number }>(sqlite, journal, find, id);
+        const pending = journal.pendingSum(id);
+        if (!row) return pending === 0 ? undefined : { id, nome: '', time: 0, email: null, qtd_gols: pending };
+        return { id: row.id, nome: row.nome, time: row.time, email: row.email, qtd_gols: Number(row.qtd_gols) + pending };
+      });
+      this.writer = ctx.creditWriter ?? new SqliteCreditBatcher(ctx.db, sqlite, ctx.credits, ctx.checkpointer, ctx.creditObserver, ctx.keepPeriods);
     } else if (pool) {
       const batched = new PostgresUserLookup(pool);
       this.lookup = (id) => batched.find(id);
@@ -47,7 +56,11 @@ export class UsersRepository {
   async register(id: string, nome: string, time: number): Promise<void> {
     await this.ctx.db.transaction().execute(async (trx) => {
       await ensureUser(trx, id, this.ctx.now(), this.ctx.dialect);
+      // Locked until the end: no credit moves his total between the club's bands meanwhile.
+      const mine = trx.selectFrom('users').select(['time', 'qtd_gols']).where('id', '=', id);
+      const before = await (this.ctx.dialect === 'postgres' ? mine.forUpdate() : mine).executeTakeFirstOrThrow();
       await trx.updateTable('users').set({ nome, time }).where('id', '=', id).execute();
+      await changeClubBands(trx, Number(before.qtd_gols), Number(before.time), time, bandPart(id, this.ctx.dialect));
     });
   }
 

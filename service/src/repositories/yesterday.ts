@@ -97,6 +97,8 @@ export class YesterdayPositions {
     const now = this.ctx.now();
     const day = dayStart(now);
     if (!(await this.claim(day, now))) return false;
+    // SQLite: every credit answered so far is in the tables read below (see db/credit-journal.ts).
+    if ((this.ctx.credits?.merges.everyMs ?? 0) > 0) await this.ctx.credits!.merges.mergeNow();
     for (const ranking of KEPT_RANKINGS) {
       // A period that started at midnight had nobody ranked in it yesterday.
       if (ranking !== 0 && periodStart(ranking, day) === day) continue;
