@@ -1,11 +1,11 @@
 import type SQLite from 'better-sqlite3';
 import type { RepositoryContext } from './support';
-import { findWithMark, pendingInPeriod, readSqlite, sqliteAsOf } from './support';
+import { findWithMark, journalMark, pendingInPeriod, readSqlite, sqliteAsOf } from './support';
 import { bandEnd, bandOf } from './bands';
 import { bandDeltas, movesOf, NO_LIMIT, PERIOD_COLUMNS, totalDeltas } from './period-totals';
 import { nextPeriodStart, periodStart, type PeriodKind } from './periods';
 import {
-  bandTotals, rankedWithOwn, tiesOnly, TOP, topList, toScorer, usersAbove, withOwnRow, withOwnTotal,
+  bandTotals, keptWithJournal, rankedWithOwn, tiesOnly, TOP, topList, toScorer, usersAbove, withOwnRow, withOwnTotal,
   type BandTotals, type RankedUser, type ScorerRow, type TopList,
 } from './rankings';
 import { positionsAmong, type YesterdayPositions } from './yesterday';
@@ -44,7 +44,6 @@ function statements(kind: PeriodKind) {
     // SQLite: his row and his position yesterday as two lookups, which it answers faster than their join;
     // his row with the credit journal's mark of the same snapshot.
     ownUser: `select id, nome, time, ${c} as inicio, gols_${c} as gols, (select ate from creditos_fundidos) as fundidos from users where id = ?`,
-    mark: 'select ate from creditos_fundidos',
     ownYesterday: `select dia, posicao from posicoes_ontem where ranking = ${kind} and user_id = ?`,
   };
 }
@@ -52,8 +51,7 @@ function statements(kind: PeriodKind) {
 const STATEMENTS = { 1: statements(1), 2: statements(2) };
 type StatementName = keyof ReturnType<typeof statements>;
 
-/** A period's top list; on SQLite with the credit journal's mark that its rows were read with. */
-type PeriodTop = TopList & { start: number; mark?: number };
+type PeriodTop = TopList & { start: number };
 
 interface Kept<T> { value?: T; loading?: Promise<T> }
 
@@ -124,22 +122,6 @@ export class PeriodRankings {
     return mine;
   }
 
-  /**
-   * SQLite: a kept top list's text with the user's own row at his current goals in the period, while
-   * this process has settled no later mark than the list's (see RankingsRepository.keptWithOwn);
-   * otherwise undefined, and his row is read.
-   */
-  private keptWithOwn(top: PeriodTop, kind: PeriodKind, userId: string): string | undefined {
-    const journal = this.ctx.credits!.journal;
-    if (top.mark === undefined) return undefined;
-    journal.catchUp();
-    if (journal.settled() !== top.mark) return undefined;
-    const waiting = pendingInPeriod(this.ctx, userId, top.start, nextPeriodStart(kind, top.start));
-    if (waiting === 0) return top.json;
-    const own = top.rows.find((r) => r.userID === userId)!;
-    return withOwnTotal(top, { id: userId, qtd_gols: own.qtdGols + waiting }).json;
-  }
-
   /** SQLite: kept top lists may lack credits not merged yet, so even a user in them reads his own row. */
   private ownRowLags(): boolean {
     return (this.ctx.credits?.merges.everyMs ?? 0) > 0;
@@ -150,7 +132,10 @@ export class PeriodRankings {
     const start = periodStart(kind, this.ctx.now());
     const kept = this.kept(this.tops, kind, start);
     if (kept?.ids.has(userId)) {
-      const own = this.ownRowLags() ? this.keptWithOwn(kept, kind, userId) : kept.json;
+      // His goals in the period not merged yet are his credits waiting in it.
+      const own = this.ownRowLags()
+        ? keptWithJournal(kept, this.ctx.credits!.journal, userId, () => pendingInPeriod(this.ctx, userId, start, nextPeriodStart(kind, start)))
+        : kept.json;
       if (own !== undefined) return own;
     }
     const day = await this.yesterday.day();
@@ -263,7 +248,7 @@ export class PeriodRankings {
         credits.journal.catchUp();
         sqlite.exec('begin');
         try {
-          const read = Number((statement('mark').get() as { ate: number }).ate);
+          const read = journalMark(sqlite);
           const leaders = statement('leaders').all(start) as Row[];
           const rows = answering(leaders, statement('limit').all(kind, start) as Row[]) ? leaders : statement('everyone').all(start) as Row[];
           credits.journal.settle(read);

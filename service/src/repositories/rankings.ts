@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type { RepositoryContext } from './support';
-import { competitionRanks, readSqlite, sqliteAsOf } from './support';
+import { competitionRanks, journalMark, readSqlite, sqliteAsOf } from './support';
 import { bandEnd, bandOf, bandStart } from './bands';
 import type { UserRow } from './users';
+import type { CreditJournal } from '../db/credit-journal';
 import { positionsAmong, type YesterdayPositions } from './yesterday';
 import { PostgresLookup } from './pg-user-lookup';
 
@@ -38,7 +39,6 @@ export function toScorer(row: RankedUser & { posicao: number }, yesterday?: Yest
 
 // Each with the credit journal's mark of the same snapshot (see db/credit-journal.ts).
 const TOP_SQL = `select id, nome, time, qtd_gols, (select ate from creditos_fundidos) from users order by qtd_gols desc, id limit ${TOP}`;
-const MARK_SQL = 'select ate from creditos_fundidos';
 const PERIOD_OWN_SQL = `select sum(quantidade) as total, count(*) as n, (select ate from creditos_fundidos) as fundidos from gols
   where user_id = ? and criado_em >= ? and criado_em < ? and origem <> 'aprovacao'`;
 const AHEAD_SQL = `select coalesce((select sum(usuarios) from faixas_gols where faixa > ?), 0)
@@ -49,8 +49,11 @@ const SQLITE_BANDS_SQL = `select faixa, n, (select ate from creditos_fundidos) a
 const IN_BAND_SQL = 'select count(*) from users indexed by users_gols where qtd_gols > ? and qtd_gols < ?';
 const YESTERDAY_SQL = 'select user_id, posicao from posicoes_ontem where ranking = ? and dia = ? and user_id in (select value from json_each(?))';
 
-/** A top list as its rows and as the JSON text of their array, built once for everyone. */
-export interface TopList { at: number; day: number | null; rows: ScorerRow[]; ids: Set<string>; json: string }
+/**
+ * A top list as its rows and as the JSON text of their array, built once for everyone; on SQLite with
+ * the credit journal's mark that its rows were read with, when they were read in one snapshot with it.
+ */
+export interface TopList { at: number; day: number | null; rows: ScorerRow[]; ids: Set<string>; json: string; mark?: number }
 
 /** A club's top list, not yet ranked. */
 interface ClubTop { at: number; top: RankedUser[] }
@@ -109,6 +112,22 @@ export function withOwnTotal(top: TopList, user: { id: string; qtd_gols: number 
   return topList(top.at, rows, top.day === null ? undefined : { day: top.day, positions: new Map(kept) });
 }
 
+/**
+ * SQLite: a kept top list's text with the user (who is in it) at his current total, read without a
+ * statement while this process has settled no later mark than the list's: his row there then holds
+ * every merged credit of his, and every journal row past that mark is known here, `waiting` giving
+ * his of them that count in the list. Undefined otherwise, and his row is read.
+ */
+export function keptWithJournal(top: TopList, journal: CreditJournal, userId: string, waiting: () => number): string | undefined {
+  if (top.mark === undefined) return undefined;
+  journal.catchUp();
+  if (journal.settled() !== top.mark) return undefined;
+  const pending = waiting();
+  if (pending === 0) return top.json;
+  const own = top.rows.find((r) => r.userID === userId)!;
+  return withOwnTotal(top, { id: userId, qtd_gols: own.qtdGols + pending }).json;
+}
+
 /** A band one goal wide holds only the user's ties: nobody in it is above him. */
 export const tiesOnly = (total: number, end: number) => end - total <= 1;
 
@@ -139,15 +158,13 @@ export function yesterdaySqlite(statement: SQLite.Statement, ranking: number, da
  */
 export class RankingsRepository {
   /** SQLite: the general ranking's statements, prepared once. */
-  private readonly general?: { top: SQLite.Statement; ahead: SQLite.Statement; bands: SQLite.Statement; inBand: SQLite.Statement; mark: SQLite.Statement; yesterday: SQLite.Statement };
+  private readonly general?: { top: SQLite.Statement; ahead: SQLite.Statement; bands: SQLite.Statement; inBand: SQLite.Statement; yesterday: SQLite.Statement };
   private top?: TopList;
   private bands?: BandTotals;
   /** PostgreSQL: the refreshes under way, shared by the requests that wait for them. */
   private topLoading?: Promise<TopList>;
   private bandsLoading?: Promise<BandTotals>;
   private periodOwn?: SQLite.Statement;
-  /** SQLite: the journal's mark that the kept top list's rows were read with. */
-  private topMark?: { top: TopList; mark: number };
   private readonly clubTops = new Map<number, ClubTop>();
 
   /** PostgreSQL: the user's row with his general position yesterday, looked up in batches as every user's row is. */
@@ -167,7 +184,6 @@ export class RankingsRepository {
         ahead: ctx.sqlite.prepare(AHEAD_SQL).pluck(),
         bands: ctx.sqlite.prepare(SQLITE_BANDS_SQL),
         inBand: ctx.sqlite.prepare(IN_BAND_SQL).pluck(),
-        mark: ctx.sqlite.prepare(MARK_SQL).pluck(),
         yesterday: ctx.sqlite.prepare(YESTERDAY_SQL).raw(true),
       };
     }
@@ -189,7 +205,8 @@ export class RankingsRepository {
   async generalJson(userId: string, load: (id: string) => Promise<UserRow>): Promise<string> {
     if (this.fresh(this.top) && this.top.ids.has(userId)) {
       if (!this.ctx.sqlite) return this.top.json;
-      const kept = this.keptWithOwn(this.top, userId);
+      const journal = this.ctx.credits?.journal;
+      const kept = journal && keptWithJournal(this.top, journal, userId, () => journal.pendingSum(userId));
       if (kept !== undefined) return kept;
     }
     if (this.withYesterday) {
@@ -302,23 +319,6 @@ export class RankingsRepository {
     return { top, own: toScorer({ ...user, posicao: ahead + 1 }, positions && { day: day!, positions }) };
   }
 
-  /**
-   * SQLite: the kept top list's text with the user's own row at his current total, read without a
-   * statement while this process has settled no later mark than the list's: the journal's rows past
-   * that mark are then all known here, and his row in the list plus his own of them is his total.
-   * Otherwise undefined, and his row is read.
-   */
-  private keptWithOwn(top: TopList, userId: string): string | undefined {
-    const journal = this.ctx.credits?.journal;
-    if (!journal || this.topMark?.top !== top) return undefined;
-    journal.catchUp();
-    if (journal.settled() !== this.topMark.mark) return undefined;
-    const pending = journal.pendingSum(userId);
-    if (pending === 0) return top.json;
-    const own = top.rows.find((r) => r.userID === userId)!;
-    return withOwnTotal(top, { id: userId, qtd_gols: own.qtdGols + pending }).json;
-  }
-
   /** Settles the journal at a mark read just now and gives the time that the database's rows stand for. */
   private readJournal(mark: number): number {
     const journal = this.ctx.credits?.journal;
@@ -328,24 +328,21 @@ export class RankingsRepository {
     return Math.min(now, journal.oldestPending() ?? now);
   }
 
-  private loadTopSqlite(general: { top: SQLite.Statement; mark: SQLite.Statement; yesterday: SQLite.Statement }, day: number | null): TopList {
+  private loadTopSqlite(general: { top: SQLite.Statement; yesterday: SQLite.Statement }, day: number | null): TopList {
     this.ctx.credits?.journal.catchUp();
     const found = general.top.all() as Array<[string, string, number, number, number]>;
-    const mark = Number(found[0]?.[4] ?? general.mark.get());
+    const mark = Number(found[0]?.[4] ?? journalMark(this.ctx.sqlite!));
     const at = this.readJournal(mark);
     const rows = found.map(([id, nome, time, qtd]) => ({ id, nome, time, qtd_gols: Number(qtd) }));
-    const top = topList(at, rows, day === null ? undefined : { day, positions: yesterdaySqlite(general.yesterday, 0, day, rows.map((r) => r.id)) });
-    if (this.cacheMs > 0) {
-      this.top = top;
-      this.topMark = { top, mark };
-    }
+    const top = { ...topList(at, rows, day === null ? undefined : { day, positions: yesterdaySqlite(general.yesterday, 0, day, rows.map((r) => r.id)) }), mark };
+    if (this.cacheMs > 0) this.top = top;
     return top;
   }
 
-  private loadBandsSqlite(general: { bands: SQLite.Statement; mark: SQLite.Statement }): BandTotals {
+  private loadBandsSqlite(general: { bands: SQLite.Statement }): BandTotals {
     this.ctx.credits?.journal.catchUp();
     const found = general.bands.all() as Array<{ faixa: number; n: number; fundidos: number }>;
-    return bandTotals(this.readJournal(Number(found[0]?.fundidos ?? general.mark.get())), found);
+    return bandTotals(this.readJournal(Number(found[0]?.fundidos ?? journalMark(this.ctx.sqlite!))), found);
   }
 
   private topPostgres(day: number | null): Promise<TopList> {

@@ -51,6 +51,13 @@ export function blankUser(id: string): UserRow {
 
 const marks = new WeakMap<SQLite.Database, SQLite.Statement>();
 
+/** SQLite: the credit journal's row up to which the database holds its credits, as of the caller's snapshot. */
+export function journalMark(sqlite: SQLite.Database): number {
+  let mark = marks.get(sqlite);
+  if (!mark) marks.set(sqlite, (mark = sqlite.prepare('select ate from creditos_fundidos').pluck()));
+  return Number(mark.get());
+}
+
 /**
  * SQLite with credits merged every so often (see db/credit-journal.ts): the moment that what the
  * database holds stands for, that of the oldest credit not merged yet (now when none waits), for a
@@ -60,12 +67,9 @@ const marks = new WeakMap<SQLite.Database, SQLite.Statement>();
 export async function sqliteAsOf(ctx: RepositoryContext, maxAgeMs: number): Promise<number> {
   const { sqlite, credits } = ctx;
   if (!sqlite || !credits || credits.merges.everyMs === 0) return ctx.now();
-  let mark = marks.get(sqlite);
-  if (!mark) marks.set(sqlite, (mark = sqlite.prepare('select ate from creditos_fundidos').pluck()));
-  const statement = mark;
   const read = () => readSqlite(ctx, sqlite, () => {
     credits.journal.catchUp();
-    credits.journal.settle(Number(statement.get()));
+    credits.journal.settle(journalMark(sqlite));
     return Math.min(ctx.now(), credits.journal.oldestPending() ?? ctx.now());
   });
   const at = await read();
