@@ -456,14 +456,14 @@ describe('SQLite credits merged every so often', () => {
 });
 
 describe('SQLite credits arriving faster than they are merged', () => {
-  it('wait for a merge once the journal holds its bound, and are all answered and stored', async () => {
+  it('go in at the merges\' pace past the journal\'s bound, wait for a merge past twice it, and are all answered and stored', async () => {
     const database = await openDatabase({ url: ':memory:', creditMergeMs: 20, maxUnmergedCredits: 100 });
     try {
       const { users } = createRepositories(database);
       const answers = await Promise.all(Array.from({ length: 2000 }, (_, i) => users.credit(`f${i % 7}`, 5, 'penalti')));
       expect(answers.map((a) => a.qtdGols).sort((a, b) => a - b).at(-1)).toBe(Math.ceil(2000 / 7) * 5);
-      // Each batch waited until the journal held fewer than the bound, so it never held much more.
-      expect(database.credits!.journal.pendingCount()).toBeLessThan(100 + 1024);
+      // Each batch waited until the journal held fewer than twice the bound, so it never held much more.
+      expect(database.credits!.journal.pendingCount()).toBeLessThan(2 * 100 + 1024);
       await database.credits!.merges.mergeNow();
       const totals = await database.db.selectFrom('users').select(['id', 'qtd_gols']).orderBy('id').execute();
       expect(totals.map((t) => Number(t.qtd_gols))).toEqual(Array.from({ length: 7 }, (_, u) => Math.ceil((2000 - u) / 7) * 5));
@@ -471,6 +471,28 @@ describe('SQLite credits arriving faster than they are merged', () => {
       await database.close();
     }
   }, 30_000);
+});
+
+describe('the SQLite credit journal after a large merge', () => {
+  it('forgets the merged rows a few thousand a batch, until only those not merged are left', async () => {
+    const database = await openDatabase({ url: ':memory:', creditMergeMs: 24 * HOUR });
+    try {
+      const { users } = createRepositories(database);
+      const rows = () => Number(database.credits!.journal.file.prepare('select count(*) from creditos').pluck().get());
+      await Promise.all(Array.from({ length: 10_000 }, (_, i) => users.credit(`j${i % 50}`, 1, 'penalti')));
+      await database.credits!.merges.mergeNow();
+      expect(rows()).toBe(10_000);
+      const left = [];
+      for (let i = 0; i < 4; i++) {
+        await users.credit('j0', 1, 'penalti');
+        left.push(rows());
+      }
+      expect(left).toEqual([10_001 - 4096, 10_002 - 2 * 4096, 3, 4]);
+      expect(await users.credit('j0', 1, 'penalti')).toMatchObject({ qtdGols: 200 + 5 });
+    } finally {
+      await database.close();
+    }
+  });
 });
 
 /**

@@ -54,6 +54,7 @@ export class CreditJournal {
   private readonly tail: SQLite.Statement;
   private readonly append: SQLite.Statement;
   private readonly drop: SQLite.Statement;
+  private readonly first: SQLite.Statement;
   /** Whether anything was committed to the journal since its tail was last read. */
   private readonly headers?: WalIndexHeaders;
   /** The headers as read just before the tail was last read; undefined until a read of the tail succeeds. */
@@ -73,6 +74,7 @@ export class CreditJournal {
     this.tail = this.file.prepare('select id, user_id, quantidade, origem, criado_em, credito_id, periodos from creditos where id > ? order by id').raw(true);
     this.append = this.file.prepare('insert into creditos (user_id, quantidade, origem, criado_em, credito_id, periodos) values (?, ?, ?, ?, ?, ?)');
     this.drop = this.file.prepare('delete from creditos where id <= ?');
+    this.first = this.file.prepare('select min(id) from creditos').pluck();
     this.headers = WalIndexHeaders.of(path);
   }
 
@@ -176,9 +178,16 @@ export class CreditJournal {
     return { id: Number(this.append.run(userId, amount, origem, at, creditoId, periods ? 1 : 0).lastInsertRowid), ...credit };
   }
 
-  /** Forgets the rows that the database holds, inside the caller's write transaction of the journal. */
-  forget(mark: number): void {
-    this.drop.run(mark);
+  /**
+   * Forgets rows that the database holds (up to `mark`), the `most` oldest of them at most, inside
+   * the caller's write transaction of the journal; gives the id up to which none is left.
+   */
+  forget(mark: number, most = Number.POSITIVE_INFINITY): number {
+    const first = this.first.get() as number | null;
+    if (first === null) return mark;
+    const upTo = Math.min(mark, first + most - 1);
+    this.drop.run(upTo);
+    return upTo;
   }
 
   close(): void {

@@ -26,9 +26,13 @@ main.pragma('wal_autocheckpoint = 0');
 const journal = open(journalFile);
 const merger = new CreditMerger(main, journal);
 
+/** What the last checkpoint after a merge took (ms): the next merge waited for it, so it is part of what a merge costs. */
+let checkpointMs = 0;
+
 function mergeAll(): void {
   for (;;) {
     let count: number;
+    const started = performance.now();
     try {
       main.exec('begin immediate');
       ({ count } = merger.merge());
@@ -39,7 +43,8 @@ function mergeAll(): void {
       return;
     }
     if (count === 0) return;
-    parentPort!.postMessage({ merged: count });
+    parentPort!.postMessage({ merged: count, ms: performance.now() - started + checkpointMs });
+    const checkpointing = performance.now();
     // What the merge wrote goes back into the database file at once, so the WAL starts over before
     // the next merge instead of growing by a merge each time.
     try {
@@ -50,6 +55,7 @@ function mergeAll(): void {
     } catch {
       // Busy: the checkpoint thread is at it.
     }
+    checkpointMs = performance.now() - checkpointing;
     if (count < MERGE_LIMIT) return;
   }
 }

@@ -28,18 +28,28 @@ export interface CreditMerges {
   appended(): void;
   /** Resolves once a merge has run after this call. */
   nextMerge(): Promise<void>;
+  /**
+   * Credits a millisecond that merges of a thousand or more took lately, with the checkpoint after
+   * each on the merge thread (an average that moves a quarter of the way each merge); undefined
+   * before the first.
+   */
+  pace(): number | undefined;
   /** The last merge (of the thread, when there is one). */
   stop(): Promise<void>;
 }
 
+/** Merges this large or larger tell the merges' pace; smaller ones spend their time mostly on the commit. */
+const PACED_MERGE = 1000;
+
 interface Files { db: Kysely<Schema>; sqlite: SQLite.Database; journal: CreditJournal }
 
 /** Merges on this process's connection. */
-function inline({ db, sqlite, journal }: Files, onMerged: () => void) {
+function inline({ db, sqlite, journal }: Files, onMerged: (count: number, ms: number) => void) {
   const merger = new CreditMerger(sqlite, journal.file);
   const mergeHeld = async () => {
     for (;;) {
       await beginWrite(sqlite);
+      const started = performance.now();
       let merged: { mark: number; count: number };
       try {
         merged = merger.merge();
@@ -48,7 +58,7 @@ function inline({ db, sqlite, journal }: Files, onMerged: () => void) {
         if (sqlite.inTransaction) sqlite.exec('rollback');
         throw error;
       }
-      onMerged();
+      onMerged(merged.count, performance.now() - started);
       if (merged.count < MERGE_LIMIT) return;
     }
   };
@@ -68,7 +78,9 @@ function threadBoot(): string {
 
 export function creditMerges(files: Files, options: { everyMs: number; mainFile?: string; journalFile?: string }): CreditMerges {
   let waiting: Array<() => void> = [];
-  const merged = () => {
+  let pace: number | undefined;
+  const merged = (count = 0, ms = 0) => {
+    if (count >= PACED_MERGE && ms > 0) pace = pace === undefined ? count / ms : pace + (count / ms - pace) / 4;
     const now = waiting;
     waiting = [];
     for (const resolve of now) resolve();
@@ -76,7 +88,7 @@ export function creditMerges(files: Files, options: { everyMs: number; mainFile?
   const here = inline(files, merged);
   const nextMerge = () => new Promise<void>((resolve) => waiting.push(resolve));
   if (options.everyMs <= 0) {
-    return { everyMs: 0, ...here, appended() {}, nextMerge, async stop() {} };
+    return { everyMs: 0, ...here, appended() {}, nextMerge, pace: () => pace, async stop() {} };
   }
 
   let thread: Worker | undefined;
@@ -91,7 +103,7 @@ export function creditMerges(files: Files, options: { everyMs: number; mainFile?
       eval: true, workerData: { mainFile: options.mainFile, journalFile: options.journalFile, everyMs: options.everyMs },
     });
     thread.unref();
-    thread.on('message', (message: { merged?: number }) => { if (message.merged !== undefined) merged(); });
+    thread.on('message', (message: { merged?: number; ms?: number }) => { if (message.merged !== undefined) merged(message.merged, message.ms); });
     // A thread that cannot run (no TypeScript loader in this process, say) leaves the merges to timers here.
     const gone = (why: unknown) => {
       if (!thread) return;
@@ -116,6 +128,7 @@ export function creditMerges(files: Files, options: { everyMs: number; mainFile?
       }
       return nextMerge();
     },
+    pace: () => pace,
     async stop() {
       if (timer) clearTimeout(timer);
       const running = thread;

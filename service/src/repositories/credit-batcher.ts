@@ -32,6 +32,8 @@ interface Pending extends PenaltyCredit {
 
 /** Enough to amortise a commit, few enough to keep each answer prompt. */
 const MAX_BATCH = 1024;
+/** Merged rows forgotten by one batch at most. */
+const FORGET_AT_ONCE = 4096;
 
 /**
  * Group commit for penalty credits on SQLite: the credits that arrive together are appended to the
@@ -47,6 +49,8 @@ export class SqliteCreditBatcher implements CreditWriter {
   private readonly user: SQLite.Statement;
   private readonly stored: SQLite.Statement;
   private forgotten = 0;
+  /** While credits go in at the merges' pace: when the next batch may go. */
+  private pacedUntil = 0;
 
   constructor(
     private readonly db: Db, private readonly sqlite: SQLite.Database, private readonly credits: SqliteCredits,
@@ -75,12 +79,9 @@ export class SqliteCreditBatcher implements CreditWriter {
     // Credits wait meanwhile, so that a restart finds no writer in its way.
     if (this.credits.checkpointer?.overgrown()) await this.credits.checkpointer.restart();
     if (merges.everyMs === 0 && this.checkpointer?.overgrown()) await this.checkpointer.restart();
-    // Merges that fall far behind hold credits back rather than let the journal grow without end.
-    // The count of the last read can only be too high: it is read again before anything waits on it.
-    while (merges.everyMs > 0 && journal.pendingCount() >= this.credits.maxUnmerged && (await this.unmerged()) >= this.credits.maxUnmerged) {
-      await merges.nextMerge();
-    }
+    const pace = await this.holdBack();
     const batch = this.queue.splice(0, MAX_BATCH);
+    if (pace !== undefined) this.pacedUntil = Math.max(performance.now(), this.pacedUntil) + batch.length / pace;
     this.scheduled = this.queue.length > 0;
     if (this.scheduled) setImmediate(() => void this.flush());
     const started = performance.now();
@@ -120,6 +121,32 @@ export class SqliteCreditBatcher implements CreditWriter {
     return this.credits.reader === this.sqlite ? this.db.connection().execute(work) : work();
   }
 
+  /**
+   * Merges that fall behind hold credits back rather than let the journal grow without end. Past the
+   * bound, batches go in at the merges' own pace, the slower the fuller the journal, so that answers
+   * keep coming instead of stopping for a whole merge (seconds at a million users); past twice the
+   * bound (merges stalled, or none yet to tell their pace), credits wait for a merge. Gives the pace
+   * (credits a millisecond) that the next batch goes in at, undefined when below the bound. The count
+   * of the last read can only be too high: it is read again before anything waits on it.
+   */
+  private async holdBack(): Promise<number | undefined> {
+    const { journal, merges, maxUnmerged: bound } = this.credits;
+    if (merges.everyMs === 0) return undefined;
+    for (;;) {
+      if (journal.pendingCount() < bound) return undefined;
+      const unmerged = await this.unmerged();
+      if (unmerged < bound) return undefined;
+      const rate = merges.pace();
+      if (rate === undefined || unmerged >= 2 * bound) {
+        await merges.nextMerge();
+        continue;
+      }
+      const wait = this.pacedUntil - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      return rate * (1 - (unmerged - bound) / (2 * bound));
+    }
+  }
+
   /** Credits in the journal past the database's mark, as of now. */
   private unmerged(): Promise<number> {
     const { journal } = this.credits;
@@ -155,8 +182,9 @@ export class SqliteCreditBatcher implements CreditWriter {
     journal.settle(mark);
     for (const [userId, user] of users) user.total += journal.pendingSum(userId);
     if (mark > this.forgotten) {
-      journal.forget(mark);
-      this.forgotten = mark;
+      // A few thousand rows at a time: a whole merge's at once held this batch's answers, and the
+      // thread, for a tenth of a second.
+      this.forgotten = journal.forget(mark, FORGET_AT_ONCE);
     }
     const rows: JournalRow[] = [];
     const balances = batch.map((c) => {
