@@ -144,6 +144,33 @@ describe('the credit journal of a file, followed by another connection', () => {
   });
 });
 
+describe('the credit journal settled past a merge larger than it drops at once', () => {
+  it('counts none of the merged rows from then on, and drops them all over the next settles', () => {
+    const journal = new CreditJournal(':memory:');
+    try {
+      journal.file.exec('begin');
+      const rows = Array.from({ length: 10_000 }, (_, i) =>
+        journal.add({ userId: ['a', 'b', 'c'][i % 3], amount: i % 3 === 2 && i > 6000 ? 2 : 1, origem: 'penalti', creditoId: `k${i}`, at: 1000 + i, periods: true }));
+      journal.file.exec('commit');
+      journal.appended(rows);
+      const mark = rows[5999].id;
+      const seen = () => ({
+        count: journal.pendingCount(), oldest: journal.oldestPending(), sums: ['a', 'b', 'c'].map((u) => journal.pendingSum(u)),
+        firstOfA: journal.pendingOf('a')[0]?.id, holdsMerged: journal.holds('a', 'k0'), holdsWaiting: journal.holds('a', 'k9999'),
+      });
+      const expected = { count: 4000, oldest: 7000, sums: [1334, 1333, 2666], firstOfA: rows[6000].id, holdsMerged: false, holdsWaiting: true };
+      journal.settle(mark);
+      expect(seen()).toEqual(expected);
+      for (let i = 0; i < 5; i++) journal.settle(mark);
+      expect(seen()).toEqual(expected);
+      journal.settle(rows.at(-1)!.id);
+      expect(seen()).toEqual({ count: 0, oldest: undefined, sums: [0, 0, 0], firstOfA: undefined, holdsMerged: false, holdsWaiting: false });
+    } finally {
+      journal.close();
+    }
+  });
+});
+
 describe('week and month rankings on SQLite before the credits\' merge', () => {
   const h = useService(undefined, { rankingCacheMs: 1000, creditMergeMs: 24 * HOUR });
   const own = (body: { usuario: Array<{ userID: string }> }, id: string) => body.usuario.find((r) => r.userID === id);

@@ -28,6 +28,9 @@ export interface JournalRow {
   periods: boolean;
 }
 
+/** Merged rows dropped from the users' lists per call of `settle` at most. */
+const TIDY_AT_ONCE = 2048;
+
 const SCHEMA = `create table if not exists creditos (
   id integer primary key autoincrement,
   user_id text not null,
@@ -45,9 +48,14 @@ export function journalFileOf(databaseFile: string): string {
 
 export class CreditJournal {
   readonly file: SQLite.Database;
-  /** Rows read and not yet known to be merged, in id order, from `start`. */
+  /**
+   * Rows read, in id order, from `start`: those from `pending` on are past the mark; those before it
+   * are merged and still to be dropped from `byUser`, a few thousand a call (see `settle`).
+   */
   private rows: JournalRow[] = [];
   private start = 0;
+  private pending = 0;
+  /** Each user's rows from `rows[start]` on, in id order. */
   private readonly byUser = new Map<string, JournalRow[]>();
   private seen = 0;
   private merged = 0;
@@ -127,9 +135,28 @@ export class CreditJournal {
    */
   settle(mark: number): void {
     if (mark < this.merged) throw new Error(`marca de créditos anterior à já vista (${mark} < ${this.merged})`);
-    if (mark === this.merged) return;
-    this.merged = mark;
-    while (this.start < this.rows.length && this.rows[this.start].id <= mark) {
+    if (mark > this.merged) {
+      this.merged = mark;
+      // The first row past the mark, by bisection: rows are in id order.
+      let low = this.pending;
+      let high = this.rows.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (this.rows[middle].id <= mark) low = middle + 1;
+        else high = middle;
+      }
+      this.pending = low;
+    }
+    this.tidy();
+  }
+
+  /**
+   * Drops merged rows from the users' lists, at most `TIDY_AT_ONCE` a call: a merge's fifty thousand
+   * at once held up the thread that answers for tens of milliseconds. Reads skip those not dropped yet.
+   */
+  private tidy(): void {
+    const end = Math.min(this.pending, this.start + TIDY_AT_ONCE);
+    while (this.start < end) {
       const row = this.rows[this.start++];
       const mine = this.byUser.get(row.userId)!;
       mine.shift();
@@ -137,6 +164,7 @@ export class CreditJournal {
     }
     if (this.start > 4096 && this.start * 2 > this.rows.length) {
       this.rows = this.rows.slice(this.start);
+      this.pending -= this.start;
       this.start = 0;
     }
   }
@@ -148,7 +176,11 @@ export class CreditJournal {
 
   /** The user's credits past the mark last settled, oldest first. */
   pendingOf(userId: string): readonly JournalRow[] {
-    return this.byUser.get(userId) ?? [];
+    const mine = this.byUser.get(userId);
+    if (!mine) return [];
+    let merged = 0;
+    while (merged < mine.length && mine[merged].id <= this.merged) merged++;
+    return merged === 0 ? mine : mine.slice(merged);
   }
 
   /** The sum of the user's credits past the mark last settled. */
@@ -165,11 +197,11 @@ export class CreditJournal {
 
   /** When the oldest credit past the mark last settled was credited; undefined when none is. */
   oldestPending(): number | undefined {
-    return this.rows[this.start]?.at;
+    return this.rows[this.pending]?.at;
   }
 
   pendingCount(): number {
-    return this.rows.length - this.start;
+    return this.rows.length - this.pending;
   }
 
   /** Appends a credit, inside the caller's write transaction of the journal; gives its row. */
