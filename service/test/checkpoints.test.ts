@@ -10,7 +10,7 @@ import { createRepositories } from '../src/repositories';
 const dirs: string[] = [];
 afterEach(() => { for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true }); });
 
-/** The largest the WAL grew while 200 players credited goals without a pause for 1.5 s, and the goals stored. */
+/** The largest the WAL grew while 200 players credited goals without a pause for 3 s, and the goals stored. */
 async function creditStream(walRestartFrames: number): Promise<{ largest: number; answered: number; stored: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'wal-'));
   dirs.push(dir);
@@ -19,7 +19,7 @@ async function creditStream(walRestartFrames: number): Promise<{ largest: number
   const { users } = createRepositories(database);
   let largest = 0;
   let answered = 0;
-  const until = Date.now() + 1500;
+  const until = Date.now() + 3000;
   await Promise.all(Array.from({ length: 200 }, async (_, player) => {
     while (Date.now() < until) {
       await users.credit(`p${player}`, 5, 'penalti');
@@ -42,7 +42,7 @@ describe('background checkpoints', () => {
     expect(bounded.largest).toBeLessThan(unbounded.largest / 3);
     // Holding the credits back while the WAL starts over loses none of them.
     expect(bounded.stored).toBe(bounded.answered);
-  }, 20_000);
+  }, 30_000);
 
   it('finish before a closing process goes: close resolves, and the thread\'s last checkpoint empties the WAL', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'wal-'));
