@@ -1,6 +1,5 @@
 import type SQLite from 'better-sqlite3';
 import type { Balance, Db } from './support';
-import { journalMark } from './support';
 import { beginWrite } from '../db/write-lock';
 import type { Checkpointer } from '../db/checkpoints';
 import type { SqliteCredits } from '../db/database';
@@ -46,6 +45,7 @@ const FORGET_AT_ONCE = 4096;
 export class SqliteCreditBatcher implements CreditWriter {
   private queue: Pending[] = [];
   private scheduled = false;
+  private readonly mark: SQLite.Statement;
   private readonly user: SQLite.Statement;
   private readonly stored: SQLite.Statement;
   private forgotten = 0;
@@ -59,6 +59,7 @@ export class SqliteCreditBatcher implements CreditWriter {
     private readonly keepPeriods = true,
   ) {
     const { reader } = credits;
+    this.mark = reader.prepare('select ate from creditos_fundidos').pluck();
     this.user = reader.prepare('select qtd_gols, email from users where id = ?');
     this.stored = reader.prepare('select 1 from gols where credito_id = ? and user_id = ?').pluck();
   }
@@ -151,7 +152,7 @@ export class SqliteCreditBatcher implements CreditWriter {
     const { journal } = this.credits;
     return this.onReader(async () => {
       journal.catchUp();
-      journal.settle(journalMark(this.credits.reader));
+      journal.settle(Number(this.mark.get()));
       return journal.pendingCount();
     });
   }
@@ -168,7 +169,7 @@ export class SqliteCreditBatcher implements CreditWriter {
     /** Ids of this batch that the ledger holds (the rows up to the mark; those past it the journal knows), then those taken by the batch. */
     const inLedger = new Set<string>();
     try {
-      mark = journalMark(reader);
+      mark = Number(this.mark.get());
       for (const c of batch) {
         if (c.creditoId !== null && this.stored.get(c.creditoId, c.userId) !== undefined) inLedger.add(`${c.userId}\n${c.creditoId}`);
         if (users.has(c.userId)) continue;

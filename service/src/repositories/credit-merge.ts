@@ -2,7 +2,6 @@ import type SQLite from 'better-sqlite3';
 import { bandMoves } from './bands';
 import { brasiliaDay, SqliteStatsWriter } from './stats';
 import { SqlitePeriodTotals } from './period-totals';
-import { journalMark } from './support';
 
 /** Enough for a second of credits at match-day rates; a longer backlog is merged in several transactions. */
 export const MERGE_LIMIT = 50_000;
@@ -35,6 +34,7 @@ interface UserMerge {
  * transaction. The journal is only read here.
  */
 export class CreditMerger {
+  private readonly mark: SQLite.Statement;
   private readonly setMark: SQLite.Statement;
   private readonly rows: SQLite.Statement;
   private readonly ledger: SQLite.Statement;
@@ -54,8 +54,9 @@ export class CreditMerger {
   private readonly stats: SqliteStatsWriter;
   private readonly periods: SqlitePeriodTotals;
 
-  constructor(private readonly main: SQLite.Database, journal: SQLite.Database) {
+  constructor(main: SQLite.Database, journal: SQLite.Database) {
     const periods = (this.periods = new SqlitePeriodTotals(main));
+    this.mark = main.prepare('select ate from creditos_fundidos').pluck();
     this.setMark = main.prepare('update creditos_fundidos set ate = ?');
     this.rows = journal.prepare('select id, user_id, quantidade, origem, criado_em, credito_id, periodos from creditos where id > ? order by id limit ?').raw(true);
     this.ledger = main.prepare('insert into gols (user_id, quantidade, origem, quiz_id, plataforma, credito_id, criado_em) values (?, ?, ?, null, null, ?, ?)');
@@ -78,7 +79,7 @@ export class CreditMerger {
 
   /** The last journal row that the database holds. */
   merged(): number {
-    return journalMark(this.main);
+    return Number(this.mark.get());
   }
 
   /** Merges up to `limit` rows past the mark; gives the new mark and how many rows it took. */

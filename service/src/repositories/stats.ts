@@ -2,7 +2,7 @@ import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { Trx } from '../db/schema';
 import type { Credit, RepositoryContext } from './support';
-import { blankUser, journalMark, readSqlite } from './support';
+import { blankUser, readSqlite } from './support';
 import type { RankingsRepository } from './rankings';
 import type { UserRow } from './users';
 import type { JournalRow } from '../db/credit-journal';
@@ -219,7 +219,8 @@ const SQLITE_OWN_SQL = `select ${OWN_COLUMNS} ${ownJoin('(select ? as id) as q')
 const SQLITE_DAYS_SQL = 'select json_group_array(json_array(dia, penalti, quiz)) from gols_por_dia where user_id = ? and dia >= ? and dia <= ?';
 const SQLITE_POSITIONS_SQL = 'select json_group_array(json_array(dia, posicao)) from posicoes_por_dia where user_id = ? and dia >= ? and dia < ?';
 
-/** SQLite: a day's total, for the credits not merged yet. */
+/** SQLite: the credit journal's mark in the same snapshot, and a day's total, for the credits not merged yet. */
+const SQLITE_MARK_SQL = 'select ate from creditos_fundidos';
 const SQLITE_DAY_TOTAL_SQL = 'select penalti + quiz from gols_por_dia where user_id = ? and dia = ?';
 
 /**
@@ -303,6 +304,7 @@ export class StatsRepository {
       const own = sqlite.prepare(SQLITE_OWN_SQL);
       const days = sqlite.prepare(SQLITE_DAYS_SQL).pluck();
       const positions = sqlite.prepare(SQLITE_POSITIONS_SQL).pluck();
+      const mark = sqlite.prepare(SQLITE_MARK_SQL).pluck();
       const dayTotal = sqlite.prepare(SQLITE_DAY_TOTAL_SQL).pluck();
       const journal = ctx.credits?.journal;
       // One read transaction: his total, his record, his days and positions and the journal's mark from one moment, for one set of file locks.
@@ -314,7 +316,7 @@ export class StatsRepository {
           posicoes: positions.get(userId, firstPositionDay(hoje), hoje) as string,
         };
         if (!journal) return read;
-        journal.settle(journalMark(sqlite));
+        journal.settle(Number(mark.get()));
         return withPending(read, journal.pendingOf(userId), (dia) => Number(dayTotal.get(userId, dia) ?? 0));
       });
       // The journal is read before the database (see db/credit-journal.ts).
