@@ -116,16 +116,23 @@ export function seedSqlite(file: string, week: number, month: number, ledger = L
   const db = new SQLite(file);
   // Room for the whole file, so that a million users' random inserts never spill.
   db.pragma('cache_size = -2000000');
-  const insert = db.prepare(`insert into users (id, nome, time, email, qtd_gols, criado_em, semana, gols_semana, desde_semana, mes, gols_mes, desde_mes)
-    values (?, ?, ?, null, ?, 0, ?, ?, ?, ?, ?, ?)`);
+  const insert = db.prepare(`insert into users (id, nome, time, email, qtd_gols, criado_em, semana, gols_semana, desde_semana, mes, gols_mes, desde_mes, dia_recente, penalti_recente)
+    values (?, ?, ?, null, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const day = db.prepare('insert into gols_por_dia (user_id, dia, penalti, quiz) values (?, ?, ?, ?)');
   const records = db.prepare('insert into recordes (user_id, melhor_dia, melhor_dia_gols, bonus200, bonus1000, acertos, erros) values (?, ?, ?, ?, ?, ?, ?)');
   const hoje = brasiliaDay(Date.now());
   db.transaction(() => {
     for (let i = 0; i < USERS; i++) {
       const id = String(i);
-      insert.run(id, `Jogador ${i}`, 1 + (i % 41), goalsOf(i), week, weekGoals(i), week, month, monthGoals(i), month);
-      for (let k = 0; k < DAYS_PER_USER; k++) day.run(id, hoje - dayAgo(i, k), 5 + k, k % 3 === 0 ? 1000 : 0);
+      // His latest day's penalties sit in his row, as the credit merge leaves them: his first credit of a later day moves them to the day rows.
+      let latest = 0;
+      for (let k = 1; k < DAYS_PER_USER; k++) if (dayAgo(i, k) < dayAgo(i, latest)) latest = k;
+      insert.run(id, `Jogador ${i}`, 1 + (i % 41), goalsOf(i), week, weekGoals(i), week, month, monthGoals(i), month, hoje - dayAgo(i, latest), 5 + latest);
+      for (let k = 0; k < DAYS_PER_USER; k++) {
+        const quiz = k % 3 === 0 ? 1000 : 0;
+        if (k !== latest) day.run(id, hoje - dayAgo(i, k), 5 + k, quiz);
+        else if (quiz !== 0) day.run(id, hoje - dayAgo(i, k), 0, quiz);
+      }
       records.run(id, hoje - dayAgo(i, 0), 1005, i % 3, i % 2, i % 5, i % 4);
     }
   })();

@@ -8,7 +8,7 @@ import { CreditJournal } from '../src/db/credit-journal';
 import { openDatabase } from '../src/db/database';
 import { createRepositories } from '../src/repositories';
 import { bandOf } from '../src/repositories/bands';
-import { bandsAsCounted, creditoID, databases, insertUsers, useService, type Harness } from './helper';
+import { bandsAsCounted, creditoID, databases, dayRows, insertUsers, useService, type Harness } from './helper';
 
 const HOUR = 3_600_000;
 const dirs: string[] = [];
@@ -566,8 +566,7 @@ describe.each(setups)('the credits of one story, $name', ({ name, url, creditMer
         .map((u) => [u.id, Number(u.qtd_gols), Number(u.time)]),
       ledger: (await db.selectFrom('gols').select(['user_id', 'quantidade', 'origem', 'credito_id', 'criado_em']).where('origem', '<>', 'aprovacao').execute())
         .map((g) => [g.user_id, Number(g.quantidade), g.origem, g.credito_id, Number(g.criado_em)]).sort((x, y) => Number(x[4]) - Number(y[4])),
-      days: (await db.selectFrom('gols_por_dia').selectAll().where('user_id', 'in', ['a', 'b', 'c']).orderBy('user_id').orderBy('dia').execute())
-        .map((d) => [d.user_id, Number(d.dia), Number(d.penalti), Number(d.quiz)]),
+      days: (await dayRows(db, ['a', 'b', 'c'])).map((d) => [d.user_id, d.dia, d.penalti, d.quiz]),
       records: (await db.selectFrom('recordes').selectAll().where('user_id', 'in', ['a', 'b', 'c']).orderBy('user_id').execute())
         .map((r) => [r.user_id, r.melhor_dia === null ? null : Number(r.melhor_dia), Number(r.melhor_dia_gols), Number(r.bonus200), Number(r.bonus1000), Number(r.acertos), Number(r.erros)]),
       bands: bands.stored,

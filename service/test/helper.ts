@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
+import { sql, type Kysely } from 'kysely';
+import type { Schema } from '../src/db/schema';
 import { afterEach, beforeEach } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { openDatabase, type Database } from '../src/db/database';
@@ -179,4 +181,23 @@ export async function bandsAsCounted(h: Harness): Promise<{ stored: Record<strin
     add(counted, `${u.time}:${band}`, 1);
   }
   return { stored, counted };
+}
+
+export interface DayRow { user_id: string; dia: number; penalti: number; quiz: number }
+
+/** The users' days as the service counts them: the day rows with each user's latest day, kept in his row, added in. */
+export async function dayRows(db: Kysely<Schema>, userIds?: string[]): Promise<DayRow[]> {
+  const only = userIds ? sql`where user_id in (${sql.join(userIds)})` : sql``;
+  const { rows } = await sql<DayRow>`select user_id, dia, sum(penalti) as penalti, sum(quiz) as quiz from (
+      select user_id, dia, penalti, quiz from gols_por_dia
+      union all select id, dia_recente, penalti_recente, 0 from users where dia_recente is not null
+    ) d ${only} group by user_id, dia order by user_id, dia`.execute(db);
+  return rows.map((r) => ({ user_id: r.user_id, dia: Number(r.dia), penalti: Number(r.penalti), quiz: Number(r.quiz) }));
+}
+
+/** Forgets the statistics that credits keep (days and records), as before they are filled from the ledger. */
+export async function forgetStats(db: Kysely<Schema>): Promise<void> {
+  await db.deleteFrom('gols_por_dia').execute();
+  await db.deleteFrom('recordes').execute();
+  await db.updateTable('users').set({ dia_recente: null, penalti_recente: 0 }).where('dia_recente', 'is not', null).execute();
 }

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { bandOf } from '../src/repositories/bands';
 import { createRepositories } from '../src/repositories';
-import { creditoID, FORM, formBody, postgresSchemaUrl } from './helper';
+import { creditoID, dayRows, FORM, formBody, postgresSchemaUrl } from './helper';
 import { startServiceProcess } from './service-process';
 
 const children: ChildProcess[] = [];
@@ -55,9 +55,9 @@ async function creditTwiceOver(bases: string[], databaseUrl: string): Promise<vo
     for (const t of expected) expect(stored.get(bandOf(t.qtd_gols))).toBeGreaterThanOrEqual(1);
     expect([...stored.values()].reduce((x, y) => x + y, 0)).toBe(users.length);
 
-    const days = await database.db.selectFrom('gols_por_dia').select(['user_id', (eb) => eb.fn.sum<number>('penalti').as('gols')])
-      .groupBy('user_id').orderBy('user_id').execute();
-    expect(days.map((d) => ({ id: d.user_id, qtd_gols: Number(d.gols) }))).toEqual(expected);
+    const days = new Map<string, number>();
+    for (const d of await dayRows(database.db)) days.set(d.user_id, (days.get(d.user_id) ?? 0) + d.penalti);
+    expect([...days].map(([id, gols]) => ({ id, qtd_gols: gols }))).toEqual(expected);
     const records = await database.db.selectFrom('recordes').select(['user_id', 'bonus200', 'bonus1000']).orderBy('user_id').execute();
     expect(records.map((r) => [r.user_id, Number(r.bonus200), Number(r.bonus1000)]))
       .toEqual(users.map((id, u) => [id, mine(u).filter((g) => g === 200).length, mine(u).filter((g) => g === 1000).length]));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bandsAsCounted, creditoID, databases, insertUsers, useService, type Harness } from './helper';
+import { bandsAsCounted, creditoID, databases, dayRows, forgetStats, insertUsers, useService, type Harness } from './helper';
 import { fillStatsFromLedger } from '../src/db/migrations';
 import { dayText } from '../src/repositories/stats';
 
@@ -91,8 +91,7 @@ describe.each(databases)('estatisticas on $name', ({ url }) => {
     const before = [await stats('autor'), await stats('caio')];
     expect(before[0].qtdGols).toBe(1208 + 2 * 100_000);
     expect(before[0].dias.slice(-2)).toEqual([{ dia: '2026-06-14', penalti: 208, quiz: 0 }, { dia: '2026-06-15', penalti: 1000, quiz: 0 }]);
-    await h.database.db.deleteFrom('gols_por_dia').execute();
-    await h.database.db.deleteFrom('recordes').execute();
+    await forgetStats(h.database.db);
     await fillStatsFromLedger(h.database.db, h.database.dialect);
     expect([await stats('autor'), await stats('caio')]).toEqual(before);
   });
@@ -121,7 +120,7 @@ describe.each(databases)('estatisticas on $name', ({ url }) => {
       h.post('addgolsquiz', { userID: 'rui', gols: 1000, quizID, plataforma: 'android', creditoID: creditoID(4) }),
     ]);
     const tables = async () => ({
-      days: await h.database.db.selectFrom('gols_por_dia').selectAll().where('user_id', '=', 'rui').orderBy('dia').execute(),
+      days: await dayRows(h.database.db, ['rui']),
       records: await h.database.db.selectFrom('recordes').selectAll().where('user_id', '=', 'rui').execute(),
       user: await h.database.db.selectFrom('users').select('qtd_gols').where('id', '=', 'rui').executeTakeFirstOrThrow(),
     });
@@ -137,8 +136,7 @@ describe.each(databases)('estatisticas on $name', ({ url }) => {
     const { stored, counted } = await bandsAsCounted(h);
     expect(stored).toEqual(counted);
     // And the derived tables are what the ledger alone gives.
-    await h.database.db.deleteFrom('gols_por_dia').execute();
-    await h.database.db.deleteFrom('recordes').execute();
+    await forgetStats(h.database.db);
     await fillStatsFromLedger(h.database.db, h.database.dialect);
     expect(await tables()).toEqual(first);
   });

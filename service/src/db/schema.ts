@@ -22,6 +22,12 @@ export interface UsersTable {
   antes_mes: Generated<number | null>;
   desde_mes: Generated<number | null>;
   lider_mes: Generated<number>;
+  /**
+   * The penalty goals of his latest day of merged penalty credits (SQLite's credit merge), not yet
+   * in `gols_por_dia`: that day's total is its row there plus these. Null and 0 where nothing writes them.
+   */
+  dia_recente: Generated<number | null>;
+  penalti_recente: Generated<number>;
 }
 
 /** One row per credit: the totals in `users` are always the sum of this ledger. */

@@ -9,6 +9,9 @@ export const MERGE_LIMIT = 50_000;
 /** A journal row as read: id, user, amount, source, time, credit id, whether it counts in the periods (1). */
 type Row = [id: number, userId: string, amount: number, origem: string, at: number, creditoId: string | null, periods: number];
 
+/** The user's row after one step of his merge. */
+interface StepRow { qtd_gols: number; time: number; dia_recente: number | null; penalti_recente: number }
+
 interface UserMerge {
   goals: number;
   /** When his first credit of the merge came: the time he is created at when new. */
@@ -61,8 +64,8 @@ export class CreditMerger {
     this.rows = journal.prepare('select id, user_id, quantidade, origem, criado_em, credito_id, periodos from creditos where id > ? order by id limit ?').raw(true);
     this.ledger = main.prepare('insert into gols (user_id, quantidade, origem, quiz_id, plataforma, credito_id, criado_em) values (?, ?, ?, null, null, ?, ?)');
     this.stored = main.prepare('select 1 from gols where credito_id = ? and user_id = ?').pluck();
-    this.add = main.prepare(`update users set qtd_gols = qtd_gols + ?, ${periods.assignments} where id = ? returning qtd_gols, time, ${periods.returned}`);
-    this.addOutside = main.prepare('update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols, time');
+    this.add = main.prepare(`update users set qtd_gols = qtd_gols + ?, ${periods.assignments} where id = ? returning qtd_gols, time, dia_recente, penalti_recente, ${periods.returned}`);
+    this.addOutside = main.prepare('update users set qtd_gols = qtd_gols + ? where id = ? returning qtd_gols, time, dia_recente, penalti_recente');
     this.create = main.prepare("insert into users (id, nome, time, email, qtd_gols, criado_em) values (?, '', 0, null, 0, ?)");
     this.band = main.prepare('insert into faixas_gols (faixa, parte, usuarios) values (?, 0, ?) on conflict (faixa, parte) do update set usuarios = usuarios + excluded.usuarios');
     this.clubBand = main.prepare('insert into faixas_time (time, faixa, parte, usuarios) values (?, ?, 0, ?) on conflict (time, faixa, parte) do update set usuarios = usuarios + excluded.usuarios');
@@ -127,11 +130,23 @@ export class CreditMerger {
         const key = `${time},${band}`;
         clubBands.set(key, (clubBands.get(key) ?? 0) + delta);
       }
+      // His latest day's goals stay in his row (see UsersTable.dia_recente); an older one goes to the day rows.
+      const held = { dia: row.dia_recente == null ? null : Number(row.dia_recente), gols: Number(row.penalti_recente) };
+      const recent = { ...held };
       let best = { dia: 0, total: Number.NEGATIVE_INFINITY };
       for (const [dia, goals] of [...u.days].sort((a, b) => a[0] - b[0])) {
-        const dayTotal = this.stats.day(userId, dia, goals);
+        let dayTotal: number;
+        if (recent.dia !== null && recent.dia > dia) {
+          dayTotal = this.stats.day(userId, dia, goals);
+        } else {
+          if (recent.dia !== null && recent.dia < dia) this.stats.day(userId, recent.dia, recent.gols);
+          recent.gols = recent.dia === dia ? recent.gols + goals : goals;
+          recent.dia = dia;
+          dayTotal = recent.gols + this.stats.stored(userId, dia);
+        }
         if (dayTotal > best.total) best = { dia, total: dayTotal };
       }
+      if (recent.dia !== held.dia || recent.gols !== held.gols) this.stats.keepRecent(userId, recent.dia!, recent.gols);
       this.stats.records(userId, best.dia, best.total, u.b200, u.b1000);
     }
     for (const [band, delta] of [...bands].sort((a, b) => a[0] - b[0])) if (delta !== 0) this.band.run(band, delta);
@@ -160,10 +175,10 @@ export class CreditMerger {
   }
 
   /** One update of the user's row: his run `i`, or (-1) his goals outside the periods. Undefined when he has no row yet. */
-  private step(userId: string, u: UserMerge, i: number): { qtd_gols: number; time: number } | undefined {
-    if (i < 0) return this.addOutside.get(u.outside, userId) as { qtd_gols: number; time: number } | undefined;
+  private step(userId: string, u: UserMerge, i: number): StepRow | undefined {
+    if (i < 0) return this.addOutside.get(u.outside, userId) as StepRow | undefined;
     const run = u.runs[i];
-    const row = this.add.get(run.goals, ...this.periods.args(run.goals, run.first), userId) as (Record<string, number | null> & { qtd_gols: number; time: number }) | undefined;
+    const row = this.add.get(run.goals, ...this.periods.args(run.goals, run.first), userId) as (Record<string, number | null> & StepRow) | undefined;
     if (row) this.periods.counted(row, this.periodCounts);
     return row;
   }

@@ -56,20 +56,24 @@ function sourceOf(origem: Credit['origem']): 'penalti' | 'quiz' | undefined {
 
 interface BestDay { dia: number | null; gols: number }
 
-/** The user's day with the most goals (the earliest of equals); none while no day ended above 0. */
+/** The user's day with the most goals (the earliest of equals), his row's latest day counted in; none while no day ended above 0. */
 async function bestDayOf(trx: Trx, userId: string): Promise<BestDay> {
-  const total = sql<number>`penalti + quiz`;
-  const row = await trx.selectFrom('gols_por_dia').select(['dia', total.as('total')])
-    .where('user_id', '=', userId).orderBy(total, 'desc').orderBy('dia').limit(1).executeTakeFirst();
+  const { rows: [row] } = await sql<{ dia: number; total: number }>`select dia, sum(gols) as total from (
+      select dia, penalti + quiz as gols from gols_por_dia where user_id = ${userId}
+      union all select dia_recente, penalti_recente from users where id = ${userId} and dia_recente is not null
+    ) d group by dia order by total desc, dia limit 1`.execute(trx);
   return row && Number(row.total) > 0 ? { dia: Number(row.dia), gols: Number(row.total) } : { dia: null, gols: 0 };
 }
+
+/** A user's latest day of penalty goals as his row keeps it (see UsersTable.dia_recente). */
+export interface RecentDay { dia_recente: number | null; penalti_recente: number }
 
 /**
  * A credit's day total and records, in the caller's transaction, which has already locked the user's
  * row: nobody else changes his day or records meanwhile. A wrong quiz answer can lower his best day,
  * which is then looked for again among his days.
  */
-export async function keepStats(trx: Trx, credit: Credit, now: number): Promise<void> {
+export async function keepStats(trx: Trx, credit: Credit, now: number, recent: RecentDay): Promise<void> {
   const source = sourceOf(credit.origem);
   if (!source) return;
   const dia = brasiliaDay(now);
@@ -81,7 +85,7 @@ export async function keepStats(trx: Trx, credit: Credit, now: number): Promise<
       quiz: eb('gols_por_dia.quiz', '+', eb.ref('excluded.quiz')),
     })))
     .returning(['penalti', 'quiz']).executeTakeFirstOrThrow();
-  const total = Number(day.penalti) + Number(day.quiz);
+  const total = Number(day.penalti) + Number(day.quiz) + (Number(recent.dia_recente) === dia ? Number(recent.penalti_recente) : 0);
   const held = await trx.selectFrom('recordes').select(['melhor_dia', 'melhor_dia_gols']).where('user_id', '=', credit.userId).executeTakeFirst();
   let best: BestDay = { dia: held?.melhor_dia ?? null, gols: Number(held?.melhor_dia_gols ?? 0) };
   if (total > best.gols) best = { dia, gols: total };
@@ -117,15 +121,29 @@ const SQLITE_RECORDS_SQL = `insert into recordes (user_id, melhor_dia, melhor_di
 export class SqliteStatsWriter {
   private readonly days: SQLite.Statement;
   private readonly best: SQLite.Statement;
+  private readonly storedDay: SQLite.Statement;
+  private readonly recent: SQLite.Statement;
 
   constructor(sqlite: SQLite.Database) {
     this.days = sqlite.prepare(SQLITE_DAY_SQL).pluck();
+    this.storedDay = sqlite.prepare('select penalti + quiz from gols_por_dia where user_id = ? and dia = ?').pluck();
+    this.recent = sqlite.prepare('update users set dia_recente = ?, penalti_recente = ? where id = ?');
     this.best = sqlite.prepare(SQLITE_RECORDS_SQL);
   }
 
   /** A user's penalty goals of one Brasília day; gives the day's total. */
   day(userId: string, dia: number, goals: number): number {
     return Number(this.days.get({ user: userId, dia, gols: goals }));
+  }
+
+  /** What the day rows hold of his day, 0 when they have none. */
+  stored(userId: string, dia: number): number {
+    return Number(this.storedDay.get(userId, dia) ?? 0);
+  }
+
+  /** His latest day's penalty goals, kept in his row. */
+  keepRecent(userId: string, dia: number, goals: number): void {
+    this.recent.run(dia, goals, userId);
   }
 
   /** His best day among those just added to, and the bonuses among their credits. */
@@ -216,12 +234,17 @@ const ownJoin = (ids: string) => `from ${ids} left join users u on u.id = q.id l
  * day). Measured at a million users, two statements took less time than one holding both.
  */
 const SQLITE_OWN_SQL = `select ${OWN_COLUMNS} ${ownJoin('(select ? as id) as q')}`;
-const SQLITE_DAYS_SQL = 'select json_group_array(json_array(dia, penalti, quiz)) from gols_por_dia where user_id = ? and dia >= ? and dia <= ?';
+const SQLITE_DAYS_SQL = `select json_group_array(json_array(dia, penalti, quiz)) from (
+    select dia, sum(penalti) as penalti, sum(quiz) as quiz from (
+      select dia, penalti, quiz from gols_por_dia where user_id = @user and dia >= @desde and dia <= @ate
+      union all select dia_recente, penalti_recente, 0 from users where id = @user and dia_recente >= @desde and dia_recente <= @ate
+    ) group by dia)`;
 const SQLITE_POSITIONS_SQL = 'select json_group_array(json_array(dia, posicao)) from posicoes_por_dia where user_id = ? and dia >= ? and dia < ?';
 
 /** SQLite: the credit journal's mark in the same snapshot, and a day's total, for the credits not merged yet. */
 const SQLITE_MARK_SQL = 'select ate from creditos_fundidos';
-const SQLITE_DAY_TOTAL_SQL = 'select penalti + quiz from gols_por_dia where user_id = ? and dia = ?';
+const SQLITE_DAY_TOTAL_SQL = `select coalesce((select penalti + quiz from gols_por_dia where user_id = @user and dia = @dia), 0)
+  + coalesce((select penalti_recente from users where id = @user and dia_recente = @dia), 0)`;
 
 /**
  * Counts penalty credits not merged yet (SQLite, see db/credit-journal.ts) into what was read, as
@@ -261,8 +284,11 @@ function withPending(own: OwnRow, pending: readonly JournalRow[], dayTotal: (dia
 
 /** PostgreSQL: all of it in one statement, one round trip, for a lone id or many; $2 the first day, $3 today, $4 the first closing position. */
 const pgStatsOf = (ids: string) => `select ${OWN_COLUMNS}, $3::integer as hoje,
-    (select coalesce(json_agg(json_build_array(d.dia, d.penalti, d.quiz)), '[]') from gols_por_dia d
-      where d.user_id = q.id and d.dia >= $2::integer and d.dia <= $3::integer) as dias,
+    (select coalesce(json_agg(json_build_array(d.dia, d.penalti, d.quiz)), '[]') from (
+      select dia, sum(penalti) as penalti, sum(quiz) as quiz from (
+        select g.dia, g.penalti, g.quiz from gols_por_dia g where g.user_id = q.id and g.dia >= $2::integer and g.dia <= $3::integer
+        union all select u.dia_recente, u.penalti_recente, 0 where u.dia_recente >= $2::integer and u.dia_recente <= $3::integer
+      ) r group by dia) d) as dias,
     (select coalesce(json_agg(json_build_array(p.dia, p.posicao)), '[]') from posicoes_por_dia p
       where p.user_id = q.id and p.dia >= $4::integer and p.dia < $3::integer) as posicoes
   ${ownJoin(ids)}`;
@@ -312,12 +338,12 @@ export class StatsRepository {
         const read: OwnRow = {
           ...(own.get(userId) as OwnRow),
           hoje,
-          dias: days.get(userId, hoje - STATS_DAYS + 1, hoje) as string,
+          dias: days.get({ user: userId, desde: hoje - STATS_DAYS + 1, ate: hoje }) as string,
           posicoes: positions.get(userId, firstPositionDay(hoje), hoje) as string,
         };
         if (!journal) return read;
         journal.settle(Number(mark.get()));
-        return withPending(read, journal.pendingOf(userId), (dia) => Number(dayTotal.get(userId, dia) ?? 0));
+        return withPending(read, journal.pendingOf(userId), (dia) => Number(dayTotal.get({ user: userId, dia })));
       });
       // The journal is read before the database (see db/credit-journal.ts).
       this.read = (userId) => readSqlite(ctx, sqlite, () => {

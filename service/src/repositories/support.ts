@@ -180,11 +180,11 @@ export async function addToLedger(trx: Trx, credit: Credit, now: number, dialect
   const row = await trx.updateTable('users')
     .set((eb) => ({ qtd_gols: eb('qtd_gols', '+', credit.amount) }))
     .where('id', '=', credit.userId)
-    .returning(['qtd_gols', 'email', 'time'])
+    .returning(['qtd_gols', 'email', 'time', 'dia_recente', 'penalti_recente'])
     .executeTakeFirstOrThrow();
   const total = Number(row.qtd_gols);
   await moveBands(trx, total - credit.amount, total, bandPart(credit.userId, dialect), Number(row.time));
-  await keepStats(trx, credit, now);
+  await keepStats(trx, credit, now, row);
   if (keepPeriods && credit.origem !== 'aprovacao') await addToPeriods(trx, credit.userId, credit.amount, now);
   return { qtdGols: total, email: row.email };
 }
