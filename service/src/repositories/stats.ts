@@ -211,6 +211,9 @@ interface OwnRow {
   time: number | null;
   email: string | null;
   qtd_gols: number | null;
+  /** His row's latest day of penalty goals (see UsersTable.dia_recente), not in `dias` as read. */
+  dia_recente: number | null;
+  penalti_recente: number | null;
   melhor_dia: number | null;
   melhor_dia_gols: number | null;
   bonus200: number | null;
@@ -226,7 +229,7 @@ interface OwnRow {
 }
 
 /** The user's row and his record row, of the ids in `q`, which every id has whether known or not. */
-const OWN_COLUMNS = 'q.id, u.nome, u.time, u.email, u.qtd_gols, r.melhor_dia, r.melhor_dia_gols, r.bonus200, r.bonus1000, r.acertos, r.erros';
+const OWN_COLUMNS = 'q.id, u.nome, u.time, u.email, u.qtd_gols, u.dia_recente, u.penalti_recente, r.melhor_dia, r.melhor_dia_gols, r.bonus200, r.bonus1000, r.acertos, r.erros';
 const ownJoin = (ids: string) => `from ${ids} left join users u on u.id = q.id left join recordes r on r.user_id = q.id`;
 
 /**
@@ -234,17 +237,24 @@ const ownJoin = (ids: string) => `from ${ids} left join users u on u.id = q.id l
  * day). Measured at a million users, two statements took less time than one holding both.
  */
 const SQLITE_OWN_SQL = `select ${OWN_COLUMNS} ${ownJoin('(select ? as id) as q')}`;
-const SQLITE_DAYS_SQL = `select json_group_array(json_array(dia, penalti, quiz)) from (
-    select dia, sum(penalti) as penalti, sum(quiz) as quiz from (
-      select dia, penalti, quiz from gols_por_dia where user_id = @user and dia >= @desde and dia <= @ate
-      union all select dia_recente, penalti_recente, 0 from users where id = @user and dia_recente >= @desde and dia_recente <= @ate
-    ) group by dia)`;
+const SQLITE_DAYS_SQL = 'select json_group_array(json_array(dia, penalti, quiz)) from gols_por_dia where user_id = ? and dia >= ? and dia <= ?';
 const SQLITE_POSITIONS_SQL = 'select json_group_array(json_array(dia, posicao)) from posicoes_por_dia where user_id = ? and dia >= ? and dia < ?';
 
 /** SQLite: the credit journal's mark in the same snapshot, and a day's total, for the credits not merged yet. */
 const SQLITE_MARK_SQL = 'select ate from creditos_fundidos';
-const SQLITE_DAY_TOTAL_SQL = `select coalesce((select penalti + quiz from gols_por_dia where user_id = @user and dia = @dia), 0)
-  + coalesce((select penalti_recente from users where id = @user and dia_recente = @dia), 0)`;
+const SQLITE_DAY_TOTAL_SQL = 'select penalti + quiz from gols_por_dia where user_id = ? and dia = ?';
+
+/** His row's latest day counted into the days read, when it falls in the month answered. */
+function withRecentDay(own: OwnRow): OwnRow {
+  const dia = own.dia_recente == null ? null : Number(own.dia_recente);
+  const goals = Number(own.penalti_recente ?? 0);
+  if (dia === null || goals === 0 || dia < own.hoje - STATS_DAYS + 1 || dia > own.hoje) return own;
+  const dias = (typeof own.dias === 'string' ? JSON.parse(own.dias) : own.dias) as DayRow[];
+  const row = dias.find((d) => Number(d[0]) === dia);
+  if (row) row[1] = Number(row[1]) + goals;
+  else dias.push([dia, goals, 0]);
+  return { ...own, dias };
+}
 
 /**
  * Counts penalty credits not merged yet (SQLite, see db/credit-journal.ts) into what was read, as
@@ -284,11 +294,8 @@ function withPending(own: OwnRow, pending: readonly JournalRow[], dayTotal: (dia
 
 /** PostgreSQL: all of it in one statement, one round trip, for a lone id or many; $2 the first day, $3 today, $4 the first closing position. */
 const pgStatsOf = (ids: string) => `select ${OWN_COLUMNS}, $3::integer as hoje,
-    (select coalesce(json_agg(json_build_array(d.dia, d.penalti, d.quiz)), '[]') from (
-      select dia, sum(penalti) as penalti, sum(quiz) as quiz from (
-        select g.dia, g.penalti, g.quiz from gols_por_dia g where g.user_id = q.id and g.dia >= $2::integer and g.dia <= $3::integer
-        union all select u.dia_recente, u.penalti_recente, 0 where u.dia_recente >= $2::integer and u.dia_recente <= $3::integer
-      ) r group by dia) d) as dias,
+    (select coalesce(json_agg(json_build_array(d.dia, d.penalti, d.quiz)), '[]') from gols_por_dia d
+      where d.user_id = q.id and d.dia >= $2::integer and d.dia <= $3::integer) as dias,
     (select coalesce(json_agg(json_build_array(p.dia, p.posicao)), '[]') from posicoes_por_dia p
       where p.user_id = q.id and p.dia >= $4::integer and p.dia < $3::integer) as posicoes
   ${ownJoin(ids)}`;
@@ -335,15 +342,15 @@ export class StatsRepository {
       const journal = ctx.credits?.journal;
       // One read transaction: his total, his record, his days and positions and the journal's mark from one moment, for one set of file locks.
       const both = sqlite.transaction((userId: string, hoje: number): OwnRow => {
-        const read: OwnRow = {
+        const read = withRecentDay({
           ...(own.get(userId) as OwnRow),
           hoje,
-          dias: days.get({ user: userId, desde: hoje - STATS_DAYS + 1, ate: hoje }) as string,
+          dias: days.get(userId, hoje - STATS_DAYS + 1, hoje) as string,
           posicoes: positions.get(userId, firstPositionDay(hoje), hoje) as string,
-        };
+        });
         if (!journal) return read;
         journal.settle(Number(mark.get()));
-        return withPending(read, journal.pendingOf(userId), (dia) => Number(dayTotal.get({ user: userId, dia })));
+        return withPending(read, journal.pendingOf(userId), (dia) => Number(dayTotal.get(userId, dia) ?? 0) + (Number(read.dia_recente) === dia ? Number(read.penalti_recente) : 0));
       });
       // The journal is read before the database (see db/credit-journal.ts).
       this.read = (userId) => readSqlite(ctx, sqlite, () => {
@@ -355,7 +362,7 @@ export class StatsRepository {
         const hoje = today();
         return [hoje - STATS_DAYS + 1, hoje, firstPositionDay(hoje)];
       });
-      this.read = async (userId) => (await lookup.find(userId))!;
+      this.read = async (userId) => withRecentDay((await lookup.find(userId))!);
     } else {
       throw new Error('banco sem conexão direta');
     }
