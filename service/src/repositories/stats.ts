@@ -66,7 +66,12 @@ async function bestDayOf(trx: Trx, userId: string): Promise<BestDay> {
 }
 
 /** A user's latest day of penalty goals as his row keeps it (see UsersTable.dia_recente). */
-export interface RecentDay { dia_recente: number | null; penalti_recente: number }
+export interface RecentDay { dia_recente: number | null; penalti_recente: number | null }
+
+/** What his row holds of day `dia`: its latest day's goals when that is the day, else 0. */
+function recentGoalsOn(row: RecentDay, dia: number): number {
+  return row.dia_recente != null && Number(row.dia_recente) === dia ? Number(row.penalti_recente) : 0;
+}
 
 /**
  * A credit's day total and records, in the caller's transaction, which has already locked the user's
@@ -85,7 +90,7 @@ export async function keepStats(trx: Trx, credit: Credit, now: number, recent: R
       quiz: eb('gols_por_dia.quiz', '+', eb.ref('excluded.quiz')),
     })))
     .returning(['penalti', 'quiz']).executeTakeFirstOrThrow();
-  const total = Number(day.penalti) + Number(day.quiz) + (Number(recent.dia_recente) === dia ? Number(recent.penalti_recente) : 0);
+  const total = Number(day.penalti) + Number(day.quiz) + recentGoalsOn(recent, dia);
   const held = await trx.selectFrom('recordes').select(['melhor_dia', 'melhor_dia_gols']).where('user_id', '=', credit.userId).executeTakeFirst();
   let best: BestDay = { dia: held?.melhor_dia ?? null, gols: Number(held?.melhor_dia_gols ?? 0) };
   if (total > best.gols) best = { dia, gols: total };
@@ -126,7 +131,7 @@ export class SqliteStatsWriter {
 
   constructor(sqlite: SQLite.Database) {
     this.days = sqlite.prepare(SQLITE_DAY_SQL).pluck();
-    this.storedDay = sqlite.prepare('select penalti + quiz from gols_por_dia where user_id = ? and dia = ?').pluck();
+    this.storedDay = sqlite.prepare(SQLITE_DAY_TOTAL_SQL).pluck();
     this.recent = sqlite.prepare('update users set dia_recente = ?, penalti_recente = ? where id = ?');
     this.best = sqlite.prepare(SQLITE_RECORDS_SQL);
   }
@@ -350,7 +355,7 @@ export class StatsRepository {
         });
         if (!journal) return read;
         journal.settle(Number(mark.get()));
-        return withPending(read, journal.pendingOf(userId), (dia) => Number(dayTotal.get(userId, dia) ?? 0) + (Number(read.dia_recente) === dia ? Number(read.penalti_recente) : 0));
+        return withPending(read, journal.pendingOf(userId), (dia) => Number(dayTotal.get(userId, dia) ?? 0) + recentGoalsOn(read, dia));
       });
       // The journal is read before the database (see db/credit-journal.ts).
       this.read = (userId) => readSqlite(ctx, sqlite, () => {
