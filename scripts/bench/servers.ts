@@ -4,12 +4,16 @@
 //   redis <processes> <port>  POST /ranking answers the general ranking from a Redis sorted set
 //   row <processes> <url>     POST /row reads the user's row from PostgreSQL, then answers as bare does:
 //                             the least that an answer which must show his current total can cost
+//   reads <processes> <file>  POST /reads reads a fan's own rows of `estatisticas` from the SQLite file with the
+//                             service's statements in one read transaction, then answers as bare does
 import cluster from 'node:cluster';
 import Fastify from 'fastify';
 import { Redis } from 'ioredis';
 import pg from 'pg';
+import SQLite from 'better-sqlite3';
 import { acceptFormBodies } from '../../service/src/form';
 import { USER_BY_ID } from '../../service/src/repositories/pg-user-lookup';
+import { brasiliaDay, sqliteOwnReads } from '../../service/src/repositories/stats';
 
 const [mode, processesArg, peer] = process.argv.slice(2);
 const processes = Math.max(1, Number(processesArg) || 1);
@@ -42,6 +46,19 @@ async function worker(): Promise<void> {
       const { tamanho, userID } = request.body as Record<string, string>;
       const { rows } = await pool.query({ ...USER_BY_ID, values: [userID] });
       if (rows.length !== 1) return reply.code(404).send();
+      return send(reply, bodyOf(Number(tamanho)));
+    });
+  } else if (mode === 'reads') {
+    // Only reads, with the service's own settings for its file.
+    const file = new SQLite(peer, { fileMustExist: true });
+    file.pragma('mmap_size = 1073741824');
+    file.pragma('cache_size = -65536');
+    file.pragma('busy_timeout = 100');
+    const reads = sqliteOwnReads(file);
+    const inOneTransaction = file.transaction((userID: string) => reads(userID, brasiliaDay(Date.now())));
+    app.post('/reads', async (request, reply) => {
+      const { tamanho, userID } = request.body as Record<string, string>;
+      if (inOneTransaction(userID).qtd_gols == null) return reply.code(404).send();
       return send(reply, bodyOf(Number(tamanho)));
     });
   } else if (mode === 'redis') {

@@ -51,7 +51,7 @@ const DAYS_PER_USER = 7;
 const DAY_SPREAD = 45;
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8;';
 
-const yardstick = (mode: 'bare' | 'redis' | 'row', ...args: string[]) =>
+const yardstick = (mode: 'bare' | 'redis' | 'row' | 'reads', ...args: string[]) =>
   spawnServer([resolve(import.meta.dirname, 'servers.ts'), mode, String(PROCESSES), ...args], {}, /LISTENING (\d+)/);
 
 /**
@@ -289,30 +289,44 @@ function record(figure: string, aim: string, column: string, cell: string): void
 const n = (x: number) => Math.round(x).toLocaleString('en');
 const verdict = (ok: boolean) => (ok ? 'met' : '**not met**');
 
+/** The floors of a database's answers, see benchDatabase. */
+interface Floors { row?: Server; statsReads?: Server }
+
+/** A yardstick that does only the reads an answer cannot do without, then answers as bare does. */
+interface Floor {
+  /** What it reads, as the figure says it: "one read of his row". */
+  what: string;
+  url: string;
+  /** The body for a user: his id and the answer's size. */
+  body: (userId: string) => string;
+}
+
 /** One endpoint's figures for one user: latency with 1 client and throughput with 50, each beside the bare endpoint answering as many bytes. */
 async function benchAnswer(bare: Server, column: string, label: string, size: number, own: [url: string, body: string], yardsticks: {
   redis?: [url: string, body: string];
-  /** The bare endpoint behind one read of the user's row, beside the 1-client latency. */
-  floor?: [url: string, body: string];
-  /** With 50 clients, bodies of as many users near him taken in turn in place of his own. */
+  /** Beside the service with 1 client and, when a crowd is given, with 50. */
+  floor?: Floor & { userId: string };
+  /** With 50 clients, the users near him taken in turn in place of him. */
   crowd?: string[];
 }): Promise<void> {
+  const { floor, crowd } = yardsticks;
   for (const connections of CONNECTIONS) {
-    const sides: Array<[string, Bodies]> = [[`${bare.base}/bare`, `tamanho=${size}`], connections > 1 && yardsticks.crowd ? [own[0], yardsticks.crowd] : own];
+    const many = connections > 1 && crowd !== undefined;
+    const sides: Array<[string, Bodies]> = [[`${bare.base}/bare`, `tamanho=${size}`], many ? [own[0], crowd.map((id) => `userID=${id}`)] : own];
     const redisAt = yardsticks.redis ? sides.push(yardsticks.redis) - 1 : -1;
-    const floorAt = connections === 1 && yardsticks.floor ? sides.push(yardsticks.floor) - 1 : -1;
+    const floorAt = floor && (connections === 1 || many) ? sides.push([floor.url, many ? crowd.map(floor.body) : floor.body(floor.userId)]) - 1 : -1;
     const measured = await sideBySide(connections, ...sides);
     const [base, mine] = measured;
     const red = measured[redisAt] as LoadFigures | undefined;
-    const row = measured[floorAt] as LoadFigures | undefined;
+    const least = measured[floorAt] as LoadFigures | undefined;
     if (connections === 1) {
       const ratio = mine.meanLatencyMs / base.meanLatencyMs;
       record(`${label}, 1 client: latency / bare's`, '<= 2', column,
         `${ratio.toFixed(2)} ${verdict(ratio <= 2)} (${mine.meanLatencyMs.toFixed(3)} vs ${base.meanLatencyMs.toFixed(3)} ms)`);
       if (red) record(`${label}, 1 client: latency / Redis's`, 'none', column, `${(mine.meanLatencyMs / red.meanLatencyMs).toFixed(2)} (Redis ${red.meanLatencyMs.toFixed(3)} ms)`);
-      if (row) {
+      if (least) {
         record(`${label}, 1 client: latency / floor's`, 'none', column,
-          `${(mine.meanLatencyMs / row.meanLatencyMs).toFixed(2)} (floor, bare after one read of his row: ${row.meanLatencyMs.toFixed(3)} ms, ${(row.meanLatencyMs / base.meanLatencyMs).toFixed(2)} x bare's)`);
+          `${(mine.meanLatencyMs / least.meanLatencyMs).toFixed(2)} (floor, bare after ${floor!.what}: ${least.meanLatencyMs.toFixed(3)} ms, ${(least.meanLatencyMs / base.meanLatencyMs).toFixed(2)} x bare's)`);
       }
     } else {
       const ratio = mine.requestsPerSecond / base.requestsPerSecond;
@@ -322,6 +336,10 @@ async function benchAnswer(bare: Server, column: string, label: string, size: nu
         const vsRedis = mine.requestsPerSecond / red.requestsPerSecond;
         record(`${label}, ${connections} clients: throughput / Redis's`, '>= 1', column,
           `${vsRedis.toFixed(2)} ${verdict(vsRedis >= 1)} (Redis ${n(red.requestsPerSecond)}/s)`);
+      }
+      if (least) {
+        record(`${label}, ${connections} clients: throughput / floor's`, 'none', column,
+          `${(mine.requestsPerSecond / least.requestsPerSecond).toFixed(2)} (floor, bare after ${floor!.what}: ${n(least.requestsPerSecond)}/s, ${(least.requestsPerSecond / base.requestsPerSecond).toFixed(2)} x bare's)`);
       }
     }
   }
@@ -432,10 +450,12 @@ async function lineCost(column: string, url: string): Promise<void> {
 
 /**
  * Every figure of one database; the yardsticks are measured between the service's runs, so noise hits
- * all alike. `rowRead`, on PostgreSQL, is the bare endpoint behind one read of the user's row: the
- * floor of any answer that shows the user's current total, measured beside every answer that reads it.
+ * all alike. The floors are bare endpoints behind reads that an answer cannot do without: `row`, on
+ * PostgreSQL, one read of the user's row (the least that any answer showing his current total
+ * costs), beside every answer that reads it; `statsReads`, on SQLite, the reads of a fan's own rows
+ * for `estatisticas`, beside it.
  */
-async function benchDatabase(column: string, url: string, bare: Server, redis: Server | undefined, now: number, rowRead?: Server): Promise<void> {
+async function benchDatabase(column: string, url: string, bare: Server, redis: Server | undefined, now: number, floors: Floors): Promise<void> {
   await countBands(url, now);
   const images = mkdtempSync(join(tmpdir(), 'bench-images-'));
   let svc: Server | undefined;
@@ -457,11 +477,14 @@ async function benchDatabase(column: string, url: string, bare: Server, redis: S
     await measure(`${svc.base}${SERVICE}addgols`, CREDIT_IDS ? RANDOM_CREDIT_WITH_ID : RANDOM_CREDIT, 50, 1);
     await measure(`${svcWithout.base}${SERVICE}addgols`, RANDOM_CREDIT, 50, 1);
     if (redis) await measure(`${redis.base}/ranking`, 'userID=0', 50, 1);
-    if (rowRead) await measure(`${rowRead.base}/row`, `tamanho=${creditSize}&userID=0`, 50, 1);
+    if (floors.row) await measure(`${floors.row.base}/row`, `tamanho=${creditSize}&userID=0`, 50, 1);
+    if (floors.statsReads) await measure(`${floors.statsReads.base}/reads`, `tamanho=${creditSize}&userID=0`, 50, 1);
     // The warm-up's credits moved users: the places are taken now, once the kept top lists have caught up.
     await new Promise((resolve) => setTimeout(resolve, 1100));
     const ids = (await usersFrom(url)).map(([id]) => id);
-    const floorOf = (i: number, size: number, of = ids): [string, string] | undefined => (rowRead ? [`${rowRead.base}/row`, `tamanho=${size}&userID=${of[i]}`] : undefined);
+    const floorOf = (yardstick: Server | undefined, what: string, path: string, size: number, userId: string): (Floor & { userId: string }) | undefined =>
+      yardstick && { what, url: `${yardstick.base}${path}`, body: (id) => `tamanho=${size}&userID=${id}`, userId };
+    const rowFloor = (size: number, userId: string) => floorOf(floors.row, 'one read of his row', '/row', size, userId);
 
     if (ENDPOINTS.has('artilheiros')) {
       for (const [i, place] of PLACES.entries()) {
@@ -471,7 +494,7 @@ async function benchDatabase(column: string, url: string, bare: Server, redis: S
         // Inside the top list the answer reads no row, so the floor is beside the others only.
         await benchAnswer(bare, column, `artilheiros, user at place ${n(place)} (rank ${n(rank)}, answer ${n(size)} B)`, size,
           [`${svc.base}${SERVICE}artilheiros`, `userID=${ids[i]}`],
-          { redis: redis && [`${redis.base}/ranking`, `userID=${ids[i]}`], floor: place > 100 ? floorOf(i, size) : undefined });
+          { redis: redis && [`${redis.base}/ranking`, `userID=${ids[i]}`], floor: place > 100 ? rowFloor(size, ids[i]) : undefined });
       }
     }
 
@@ -483,7 +506,7 @@ async function benchDatabase(column: string, url: string, bare: Server, redis: S
         const size = Buffer.byteLength(answer);
         const rank = JSON.parse(answer).usuario.find((r: { userID: string }) => r.userID === weekIds[i]).posicao;
         await benchAnswer(bare, column, `artilheirosperiodo (week), user at place ${n(place)} (rank ${n(rank)}, answer ${n(size)} B)`, size,
-          [`${svc.base}${SERVICE}artilheirosperiodo`, body], { floor: place > 100 ? floorOf(i, size, weekIds) : undefined });
+          [`${svc.base}${SERVICE}artilheirosperiodo`, body], { floor: place > 100 ? rowFloor(size, weekIds[i]) : undefined });
       }
     }
 
@@ -498,9 +521,10 @@ async function benchDatabase(column: string, url: string, bare: Server, redis: S
         const { posicao, dias, posicoes } = JSON.parse(answer) as { posicao: number; dias: Array<{ penalti: number }>; posicoes: unknown[] };
         if (dias.some((d) => d.penalti === 0)) throw new Error(`estatisticas de ${ids[i]}: um dia sem gols`);
         if (posicoes.length !== STATS_DAYS) throw new Error(`estatisticas de ${ids[i]}: ${posicoes.length} posições no fim do dia`);
-        // Every answer reads the user's row with his days, so the floor stands beside each; 50 clients ask for his crowd.
+        // Every answer reads the user's row with his days, so a floor stands beside each; 50 clients ask for his crowd.
         await benchAnswer(bare, column, `estatisticas, user at place ${n(place)} (rank ${n(posicao)}, ${STATS_DAYS} days with goals and ${STATS_DAYS} closing positions, answer ${n(size)} B; 50 clients: the ${CONNECTIONS[1]} users from that place on)`, size,
-          [`${svc.base}${SERVICE}estatisticas`, `userID=${ids[i]}`], { floor: floorOf(i, size), crowd: crowds[i].map((id) => `userID=${id}`) });
+          [`${svc.base}${SERVICE}estatisticas`, `userID=${ids[i]}`],
+          { floor: floors.statsReads ? floorOf(floors.statsReads, 'the reads of his rows', '/reads', size, ids[i]) : rowFloor(size, ids[i]), crowd: crowds[i] });
       }
     }
 
@@ -539,8 +563,8 @@ async function benchDatabase(column: string, url: string, bare: Server, redis: S
 }
 
 /** The figures of one database (unless BENCH_ONLY=credits), then the credit rounds, which move users between the places measured. */
-async function benchAll(column: 'SQLite' | 'PostgreSQL', url: string, bare: Server, redis: Server | undefined, now: number, rowRead?: Server): Promise<void> {
-  if (!CREDITS_ONLY) await benchDatabase(column, url, bare, redis, now, rowRead);
+async function benchAll(column: 'SQLite' | 'PostgreSQL', url: string, bare: Server, redis: Server | undefined, now: number, floors: Floors = {}): Promise<void> {
+  if (!CREDITS_ONLY) await benchDatabase(column, url, bare, redis, now, floors);
   else await countBands(url, now);
   const images = mkdtempSync(join(tmpdir(), 'bench-images-'));
   try {
@@ -559,6 +583,7 @@ export async function benchService(): Promise<void> {
   let redis: { port: number; child: ChildProcess } | undefined;
   let redisEndpoint: Server | undefined;
   let rowRead: Server | undefined;
+  let statsReads: Server | undefined;
   const columns = ['SQLite'];
   try {
     const started = performance.now();
@@ -571,7 +596,10 @@ export async function benchService(): Promise<void> {
     if (redis) redisEndpoint = await yardstick('redis', String(redis.port));
     console.log(`Service at ${n(USERS)} users and a ledger of ${n(LEDGER)} credits; service, bare endpoint and Redis endpoint each on ${PROCESSES} processes; load: autocannon, ${GENERATOR_THREADS} threads; each figure the best of ${ROUNDS} runs of ${SECONDS} s, its sides taking turns`);
     if (!redis && !CREDITS_ONLY) console.log('  (no redis-server on this machine: no Redis yardstick)');
-    await benchAll('SQLite', file, bare, redisEndpoint, now);
+    if (!CREDITS_ONLY && ENDPOINTS.has('estatisticas')) statsReads = await yardstick('reads', file);
+    await benchAll('SQLite', file, bare, redisEndpoint, now, { statsReads });
+    await stop(statsReads);
+    statsReads = undefined;
 
     const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
     if (pgUrl) {
@@ -589,7 +617,7 @@ export async function benchService(): Promise<void> {
         await seedPostgres(url, week, month);
         try {
           if (!CREDITS_ONLY) rowRead = await yardstick('row', url);
-          await benchAll('PostgreSQL', url, bare, redisEndpoint, now, rowRead);
+          await benchAll('PostgreSQL', url, bare, redisEndpoint, now, { row: rowRead });
         } finally {
           await stop(rowRead);
         }
@@ -607,6 +635,7 @@ export async function benchService(): Promise<void> {
     console.log('');
     console.log(`Load generator: at most ${(generatorBusiest * 100).toFixed(0)}% busy across its threads in any run (near 100% would make it the ceiling); ${((performance.now() - started) / 1000).toFixed(0)} s in all.`);
   } finally {
+    await stop(statsReads);
     await stop(redisEndpoint);
     await stop(bare);
     redis?.child.kill('SIGTERM');

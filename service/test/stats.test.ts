@@ -231,11 +231,14 @@ describe.each(databases)('the position in estatisticas on $name, ranking kept fo
     h.clock.now += 1000;
     const users = await h.database.db.selectFrom('users').select(['id', 'qtd_gols']).execute();
     const placeOf = (total: number) => 1 + users.filter((u) => Number(u.qtd_gols) > total).length;
-    for (const [userID, total] of [['t99', 2_000_099], ['t0', 2_000_000], ...below.map((g, i) => [`b${i}`, g] as const), ['ninguem', 0]] as const) {
-      const { body } = await h.post('estatisticas', { userID });
-      const general = (await h.post('artilheiros', { userID })).body.usuario.find((r: { userID: string }) => r.userID === userID);
-      expect([userID, body.posicao]).toEqual([userID, placeOf(total)]);
-      if (general) expect(body.posicao).toBe(general.posicao);
+    // The first round's answers load the kept top list and bands; the second's count from them inside their own read.
+    for (const round of [1, 2]) {
+      for (const [userID, total] of [['t99', 2_000_099], ['t0', 2_000_000], ...below.map((g, i) => [`b${i}`, g] as const), ['ninguem', 0]] as const) {
+        const { body } = await h.post('estatisticas', { userID });
+        const general = (await h.post('artilheiros', { userID })).body.usuario.find((r: { userID: string }) => r.userID === userID);
+        expect([round, userID, body.posicao]).toEqual([round, userID, placeOf(total)]);
+        if (general) expect(body.posicao).toBe(general.posicao);
+      }
     }
   });
 });

@@ -282,13 +282,32 @@ export class RankingsRepository {
     return sql.raw(this.ctx.dialect === 'sqlite' ? 'indexed by users_gols' : '');
   }
 
-  /** The user's position in the general ranking, as `artilheiros` answers it. */
+  /** The user's position in the general ranking, as `artilheiros` answers it; his arrow is not read. */
   async generalPosition(user: UserRow): Promise<number> {
-    const { top, own } = await this.generalParts(user, await this.yesterday.day());
+    const { top, own } = await this.generalParts(user, await this.yesterday.day(), new Map());
     return own?.posicao ?? top.rows.find((r) => r.userID === user.id)!.posicao;
   }
 
-  /** `known`: his position yesterday, when already read (null-day answers need none). */
+  /**
+   * SQLite, inside the caller's read of the file: the user's position as `generalPosition` gives it,
+   * from the kept top list and band totals, so that it needs no read of its own; undefined while
+   * either is to be loaded again.
+   */
+  generalPositionNow(user: UserRow): number | undefined {
+    const { general, top, bands } = this;
+    if (!general || !this.fresh(top) || !this.fresh(bands)) return undefined;
+    if (top.ids.has(user.id)) return withOwnTotal(top, user).rows.find((r) => r.userID === user.id)!.posicao;
+    return this.aheadInBands(general, bands, user) + 1;
+  }
+
+  /** SQLite: the users above him, from band totals and a count within his own band. */
+  private aheadInBands(general: { inBand: SQLite.Statement }, bands: BandTotals, user: UserRow): number {
+    const band = bandOf(user.qtd_gols);
+    const end = bandEnd(band);
+    return usersAbove(bands, band) + (tiesOnly(user.qtd_gols, end) ? 0 : Number(general.inBand.get(user.qtd_gols, end)));
+  }
+
+  /** `known`: his position yesterday, when already read or not needed (null-day answers need none). */
   private async generalParts(user: UserRow, day: number | null, known?: Map<string, number>): Promise<{ top: TopList; own?: ScorerRow }> {
     const band = bandOf(user.qtd_gols);
     const end = bandEnd(band);
@@ -301,11 +320,11 @@ export class RankingsRepository {
         let ahead: number;
         if (this.cacheMs > 0) {
           const bands = this.fresh(this.bands) ? this.bands : (this.bands = this.loadBandsSqlite(general));
-          ahead = usersAbove(bands, band) + (tiesOnly(user.qtd_gols, end) ? 0 : Number(general.inBand.get(user.qtd_gols, end)));
+          ahead = this.aheadInBands(general, bands, user);
         } else {
           ahead = Number(general.ahead.get(band, user.qtd_gols, end));
         }
-        const yesterday = day === null ? undefined : { day, positions: yesterdaySqlite(general.yesterday, 0, day, [user.id]) };
+        const yesterday = day === null ? undefined : { day, positions: known ?? yesterdaySqlite(general.yesterday, 0, day, [user.id]) };
         return { top, own: toScorer({ ...user, posicao: ahead + 1 }, yesterday) };
       });
     }

@@ -210,7 +210,7 @@ type DayRow = [dia: number, penalti: number, quiz: number];
 type PositionRow = [dia: number, posicao: number];
 
 /** The user's row, his record row and his days; the first two all null when he is unknown or has none. */
-interface OwnRow {
+export interface OwnRow {
   id: string;
   nome: string | null;
   time: number | null;
@@ -231,6 +231,14 @@ interface OwnRow {
   dias: string | DayRow[];
   /** [dia, posicao] of his closing positions from `firstPositionDay(hoje)` to `hoje` - 1, in the same form. */
   posicoes: string | PositionRow[];
+  /** His general position, when read with the rest (SQLite, see RankingsRepository.generalPositionNow). */
+  posicao?: number;
+}
+
+/** The user as the rankings take him: one with nothing when unknown. */
+function userOf(userId: string, own: OwnRow): UserRow {
+  return own.qtd_gols == null ? blankUser(userId)
+    : { id: userId, nome: own.nome!, time: Number(own.time), email: own.email, qtd_gols: Number(own.qtd_gols) };
 }
 
 /** The user's row and his record row, of the ids in `q`, which every id has whether known or not. */
@@ -244,6 +252,22 @@ const ownJoin = (ids: string) => `from ${ids} left join users u on u.id = q.id l
 const SQLITE_OWN_SQL = `select ${OWN_COLUMNS} ${ownJoin('(select ? as id) as q')}`;
 const SQLITE_DAYS_SQL = 'select json_group_array(json_array(dia, penalti, quiz)) from gols_por_dia where user_id = ? and dia >= ? and dia <= ?';
 const SQLITE_POSITIONS_SQL = 'select json_group_array(json_array(dia, posicao)) from posicoes_por_dia where user_id = ? and dia >= ? and dia < ?';
+
+/**
+ * SQLite: the fan's own rows of one answer (his row and record, his days and closing positions, his
+ * row's latest day counted in), to be run inside the caller's read transaction.
+ */
+export function sqliteOwnReads(sqlite: SQLite.Database): (userId: string, hoje: number) => OwnRow {
+  const own = sqlite.prepare(SQLITE_OWN_SQL);
+  const days = sqlite.prepare(SQLITE_DAYS_SQL).pluck();
+  const positions = sqlite.prepare(SQLITE_POSITIONS_SQL).pluck();
+  return (userId, hoje) => withRecentDay({
+    ...(own.get(userId) as OwnRow),
+    hoje,
+    dias: days.get(userId, hoje - STATS_DAYS + 1, hoje) as string,
+    posicoes: positions.get(userId, firstPositionDay(hoje), hoje) as string,
+  });
+}
 
 /** SQLite: the credit journal's mark in the same snapshot, and a day's total, for the credits not merged yet. */
 const SQLITE_MARK_SQL = 'select ate from creditos_fundidos';
@@ -339,23 +363,19 @@ export class StatsRepository {
     const { sqlite, pool } = ctx;
     const today = () => brasiliaDay(ctx.now());
     if (sqlite) {
-      const own = sqlite.prepare(SQLITE_OWN_SQL);
-      const days = sqlite.prepare(SQLITE_DAYS_SQL).pluck();
-      const positions = sqlite.prepare(SQLITE_POSITIONS_SQL).pluck();
+      const ownReads = sqliteOwnReads(sqlite);
       const mark = sqlite.prepare(SQLITE_MARK_SQL).pluck();
       const dayTotal = sqlite.prepare(SQLITE_DAY_TOTAL_SQL).pluck();
       const journal = ctx.credits?.journal;
       // One read transaction: his total, his record, his days and positions and the journal's mark from one moment, for one set of file locks.
       const both = sqlite.transaction((userId: string, hoje: number): OwnRow => {
-        const read = withRecentDay({
-          ...(own.get(userId) as OwnRow),
-          hoje,
-          dias: days.get(userId, hoje - STATS_DAYS + 1, hoje) as string,
-          posicoes: positions.get(userId, firstPositionDay(hoje), hoje) as string,
-        });
-        if (!journal) return read;
-        journal.settle(Number(mark.get()));
-        return withPending(read, journal.pendingOf(userId), (dia) => Number(dayTotal.get(userId, dia) ?? 0) + recentGoalsOn(read, dia));
+        const read = ownReads(userId, hoje);
+        let own = read;
+        if (journal) {
+          journal.settle(Number(mark.get()));
+          own = withPending(read, journal.pendingOf(userId), (dia) => Number(dayTotal.get(userId, dia) ?? 0) + recentGoalsOn(read, dia));
+        }
+        return { ...own, posicao: rankings.generalPositionNow(userOf(userId, own)) };
       });
       // The journal is read before the database (see db/credit-journal.ts).
       this.read = (userId) => readSqlite(ctx, sqlite, () => {
@@ -376,9 +396,8 @@ export class StatsRepository {
   /** The answer as JSON text, written here: thirty days of numbers need no serialiser. */
   async json(userId: string): Promise<JsonText> {
     const own = await this.read(userId);
-    const user: UserRow = own.qtd_gols == null ? blankUser(userId)
-      : { id: userId, nome: own.nome!, time: Number(own.time), email: own.email, qtd_gols: Number(own.qtd_gols) };
-    const posicao = await this.rankings.generalPosition(user);
+    const user = userOf(userId, own);
+    const posicao = own.posicao ?? await this.rankings.generalPosition(user);
     const hoje = Number(own.hoje);
     const { heads, positionHeads, today } = monthOf(hoje);
     const penalti = new Array<number>(STATS_DAYS).fill(0);
