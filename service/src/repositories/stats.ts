@@ -273,12 +273,17 @@ export function sqliteOwnReads(sqlite: SQLite.Database): (userId: string, hoje: 
 const SQLITE_MARK_SQL = 'select ate from creditos_fundidos';
 const SQLITE_DAY_TOTAL_SQL = 'select penalti + quiz from gols_por_dia where user_id = ? and dia = ?';
 
+/** His days as read: JSON text from SQLite, rows from PostgreSQL's driver, or rows already parsed here. */
+function daysOf(own: OwnRow): DayRow[] {
+  return (typeof own.dias === 'string' ? JSON.parse(own.dias) : own.dias) as DayRow[];
+}
+
 /** His row's latest day counted into the days read, when it falls in the month answered. */
 function withRecentDay(own: OwnRow): OwnRow {
   const dia = own.dia_recente == null ? null : Number(own.dia_recente);
   const goals = Number(own.penalti_recente ?? 0);
   if (dia === null || goals === 0 || dia < own.hoje - STATS_DAYS + 1 || dia > own.hoje) return own;
-  const dias = (typeof own.dias === 'string' ? JSON.parse(own.dias) : own.dias) as DayRow[];
+  const dias = daysOf(own);
   const row = dias.find((d) => Number(d[0]) === dia);
   if (row) row[1] = Number(row[1]) + goals;
   else dias.push([dia, goals, 0]);
@@ -293,7 +298,7 @@ function withRecentDay(own: OwnRow): OwnRow {
  */
 function withPending(own: OwnRow, pending: readonly JournalRow[], dayTotal: (dia: number) => number): OwnRow {
   if (pending.length === 0) return own;
-  const dias = (typeof own.dias === 'string' ? JSON.parse(own.dias) : own.dias) as DayRow[];
+  const dias = daysOf(own);
   const desde = own.hoje - STATS_DAYS + 1;
   const added = new Map<number, number>();
   let goals = 0;
@@ -375,7 +380,9 @@ export class StatsRepository {
           journal.settle(Number(mark.get()));
           own = withPending(read, journal.pendingOf(userId), (dia) => Number(dayTotal.get(userId, dia) ?? 0) + recentGoalsOn(read, dia));
         }
-        return { ...own, posicao: rankings.generalPositionNow(userOf(userId, own)) };
+        // A fresh object at each call, so the position is set on it.
+        own.posicao = rankings.generalPositionNow(userOf(userId, own));
+        return own;
       });
       // The journal is read before the database (see db/credit-journal.ts).
       this.read = (userId) => readSqlite(ctx, sqlite, () => {
@@ -403,7 +410,7 @@ export class StatsRepository {
     const penalti = new Array<number>(STATS_DAYS).fill(0);
     const quiz = new Array<number>(STATS_DAYS).fill(0);
     const desde = hoje - STATS_DAYS + 1;
-    for (const [dia, p, q] of (typeof own.dias === 'string' ? JSON.parse(own.dias) : own.dias) as DayRow[]) {
+    for (const [dia, p, q] of daysOf(own)) {
       penalti[Number(dia) - desde] = Number(p);
       quiz[Number(dia) - desde] = Number(q);
     }
